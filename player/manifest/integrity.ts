@@ -108,7 +108,8 @@ function canonicalize(value: unknown, skipTopLevel: string | null): string {
   try {
     return writeValue(value, new Set(), skipTopLevel)
   } catch (error) {
-    if (error instanceof RangeError) throw new IntegrityError('Canonical JSON nesting is too deep.')
+    if (error instanceof RangeError)
+      throw new IntegrityError('Canonical JSON value is too deeply nested or too large.')
     throw error
   }
 }
