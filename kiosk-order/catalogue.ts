@@ -1,0 +1,2 @@
+/** The catalogue module under its longer name. */
+export * from './catalog.ts'
