@@ -72,33 +72,28 @@ function writeValue(value: unknown, open: Set<object>, skipTopLevel: string | nu
   if (value === null) return 'null'
   if (open.has(value)) throw new IntegrityError('Canonical JSON does not allow cyclic values.')
   open.add(value)
+  // Joining parts is much faster than growing one string across deep nesting.
   let out: string
   if (Array.isArray(value)) {
-    out = '['
+    const parts = new Array<string>(value.length)
     for (let index = 0; index < value.length; index += 1) {
-      if (index > 0) out += ','
       const element: unknown = value[index]
       if (element === undefined) refuseKind(element)
-      out += writeValue(element, open, null)
+      parts[index] = writeValue(element, open, null)
     }
-    out += ']'
+    out = `[${parts.join(',')}]`
   } else {
     // Default sort compares UTF-16 code units, which is the canonical member order.
     const names = Object.keys(value).sort()
     const record = value as Record<string, unknown>
-    out = '{'
-    let first = true
+    const parts: string[] = []
     for (const name of names) {
       if (name === skipTopLevel) continue
       const member = record[name]
       if (member === undefined) refuseKind(member)
-      if (!first) out += ','
-      first = false
-      out += writeText(name)
-      out += ':'
-      out += writeValue(member, open, null)
+      parts.push(`${writeText(name)}:${writeValue(member, open, null)}`)
     }
-    out += '}'
+    out = `{${parts.join(',')}}`
   }
   open.delete(value)
   return out
