@@ -1,0 +1,327 @@
+/**
+ * A stand-in for the cloud server's player API on 127.0.0.1: the desired state with entity tags,
+ * protected media and the time probe, behind a bearer credential that a test can revoke. Tests add
+ * further endpoints (heartbeat, application update) with `handle`.
+ */
+
+import { createHash, randomBytes } from 'node:crypto'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { isRecord } from '../player/common/checks.ts'
+
+export const PLAYER_MANIFEST_MEDIA_TYPE = 'application/vnd.pendra.player-manifest.v1+json'
+export const DESIRED_STATE_PATH = '/api/v1/player/desired-state'
+export const PROTECTED_MEDIA_PATH_PREFIX = '/api/v1/player/media/'
+export const TIME_PATH = '/api/v1/player/time'
+const PLAYER_API_PREFIX = '/api/v1/player/'
+
+export interface FakeCloudRequest {
+  method: string
+  /** Path with query, as received. */
+  path: string
+  pathname: string
+  query: URLSearchParams
+  /** Header names in lower case; the authorization header is never recorded. */
+  headers: Record<string, string>
+  authorized: boolean
+  body: Buffer
+}
+
+export interface FakeCloudReply {
+  status: number
+  headers?: Record<string, string>
+  body?: string | Uint8Array | null
+}
+
+export type FakeCloudHandler = (request: FakeCloudRequest) => FakeCloudReply | Promise<FakeCloudReply>
+
+export interface FakeCloudServerOptions {
+  /** The bearer credential the server accepts; random when not given. */
+  token?: string
+  /** The server's clock for the time probe, in milliseconds since 1970. */
+  now?: () => number
+}
+
+interface StoredFile {
+  bytes: Uint8Array
+  contentType: string
+  etag: string
+  requiresAuth: boolean
+}
+
+function etagOf(bytes: Uint8Array): string {
+  return `"sha256:${createHash('sha256').update(bytes).digest('hex')}"`
+}
+
+function manifestEtag(manifest: Record<string, unknown>): string | null {
+  const digest = isRecord(manifest.integrity) ? manifest.integrity.digest : undefined
+  return typeof digest === 'string' && /^[0-9a-f]{64}$/.test(digest) ? `"sha256:${digest}"` : null
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false
+  return header
+    .split(',')
+    .map((part) => part.trim())
+    .some((part) => part === '*' || part === etag || part === `W/${etag}`)
+}
+
+/** A single "bytes=" range of a file of `size` bytes, or null when the header asks for none we serve. */
+function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'invalid' | null {
+  if (header === undefined) return null
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (match === null || (match[1] === '' && match[2] === '')) return 'invalid'
+  if (match[1] === '') {
+    const suffix = Number(match[2])
+    return suffix === 0 ? 'invalid' : { start: Math.max(0, size - suffix), end: size - 1 }
+  }
+  const start = Number(match[1])
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1)
+  return start >= size || end < start ? 'invalid' : { start, end }
+}
+
+export class FakeCloudServer {
+  readonly token: string
+  readonly requests: FakeCloudRequest[] = []
+  readonly #now: () => number
+  readonly #handlers = new Map<string, { handler: FakeCloudHandler; requiresAuth: boolean }>()
+  readonly #files = new Map<string, StoredFile>()
+  #server: Server | null = null
+  #origin: string | null = null
+  #revoked = false
+  #manifest: Record<string, unknown> | null = null
+  #manifestText: string | null = null
+  #timeAvailable = true
+
+  constructor(options: FakeCloudServerOptions = {}) {
+    this.token = options.token ?? randomBytes(24).toString('base64url')
+    this.#now = options.now ?? Date.now
+  }
+
+  /** Starts a server on 127.0.0.1 with a free port. */
+  static async start(options: FakeCloudServerOptions = {}): Promise<FakeCloudServer> {
+    const server = new FakeCloudServer(options)
+    await server.listen()
+    return server
+  }
+
+  get origin(): string {
+    if (this.#origin === null) throw new Error('The fake cloud server is not running.')
+    return this.#origin
+  }
+
+  async listen(): Promise<void> {
+    if (this.#server !== null) return
+    const server = createServer((request, response) => {
+      void this.#serve(request, response)
+    })
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(0, '127.0.0.1', () => resolve())
+    })
+    this.#server = server
+    this.#origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  }
+
+  async close(): Promise<void> {
+    const server = this.#server
+    if (server === null) return
+    this.#server = null
+    this.#origin = null
+    server.closeAllConnections()
+    await new Promise<void>((resolve) => server.close(() => resolve()))
+  }
+
+  /** The document the desired-state endpoint serves (null: 404), its entity tag from `integrity.digest`. */
+  setDesiredState(manifest: Record<string, unknown> | null): void {
+    this.#manifest = manifest === null ? null : structuredClone(manifest)
+    this.#manifestText = manifest === null ? null : JSON.stringify(manifest)
+  }
+
+  get desiredState(): Record<string, unknown> | null {
+    return this.#manifest === null ? null : structuredClone(this.#manifest)
+  }
+
+  /** Protected media: served with the credential at "/api/v1/player/media/" and the id; gives that path. */
+  addMedia(id: string, bytes: Uint8Array, contentType: string): string {
+    const path = PROTECTED_MEDIA_PATH_PREFIX + encodeURIComponent(id)
+    this.setFile(path, bytes, { contentType, requiresAuth: true })
+    return path
+  }
+
+  /** Any file at a path; files outside the player API need no credential unless told. */
+  setFile(path: string, bytes: Uint8Array, options: { contentType: string; requiresAuth?: boolean }): void {
+    this.#files.set(path, {
+      bytes: new Uint8Array(bytes),
+      contentType: options.contentType,
+      etag: etagOf(bytes),
+      requiresAuth: options.requiresAuth ?? path.startsWith(PLAYER_API_PREFIX),
+    })
+  }
+
+  removeFile(path: string): void {
+    this.#files.delete(path)
+  }
+
+  /** Answers every credentialled request with 401 until `reinstate`. */
+  revoke(): void {
+    this.#revoked = true
+  }
+
+  reinstate(): void {
+    this.#revoked = false
+  }
+
+  /** Whether the time endpoint exists (false: 404, "unsupported" for the clock). */
+  set timeAvailable(available: boolean) {
+    this.#timeAvailable = available
+  }
+
+  /**
+   * Adds or replaces an endpoint (null removes it); it is asked before the built-in ones. Paths under
+   * the player API need the credential unless told otherwise.
+   */
+  handle(
+    method: string,
+    pathname: string,
+    handler: FakeCloudHandler | null,
+    options: { requiresAuth?: boolean } = {},
+  ): void {
+    const key = `${method.toUpperCase()} ${pathname}`
+    if (handler === null) this.#handlers.delete(key)
+    else
+      this.#handlers.set(key, {
+        handler,
+        requiresAuth: options.requiresAuth ?? pathname.startsWith(PLAYER_API_PREFIX),
+      })
+  }
+
+  requestsTo(pathname: string): FakeCloudRequest[] {
+    return this.requests.filter((request) => request.pathname === pathname)
+  }
+
+  async #serve(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      const chunks: Buffer[] = []
+      for await (const chunk of incoming) chunks.push(chunk as Buffer)
+      const url = new URL(incoming.url ?? '/', 'http://127.0.0.1')
+      const headers: Record<string, string> = {}
+      for (const [name, value] of Object.entries(incoming.headers)) {
+        if (name !== 'authorization' && value !== undefined)
+          headers[name] = Array.isArray(value) ? value.join(', ') : value
+      }
+      const request: FakeCloudRequest = {
+        method: incoming.method ?? 'GET',
+        path: incoming.url ?? '/',
+        pathname: url.pathname,
+        query: url.searchParams,
+        headers,
+        authorized: !this.#revoked && incoming.headers.authorization === `Bearer ${this.token}`,
+        body: Buffer.concat(chunks),
+      }
+      this.requests.push(request)
+      const reply = await this.#reply(request)
+      const body = reply.body === undefined || reply.body === null ? null : reply.body
+      response.writeHead(reply.status, reply.headers ?? {})
+      response.end(body === null ? undefined : typeof body === 'string' ? body : Buffer.from(body))
+    } catch (error) {
+      response.writeHead(500, { 'content-type': 'text/plain' })
+      response.end(String((error as Error).message))
+    }
+  }
+
+  async #reply(request: FakeCloudRequest): Promise<FakeCloudReply> {
+    const custom = this.#handlers.get(`${request.method} ${request.pathname}`)
+    const file = this.#files.get(request.pathname)
+    const needsAuth =
+      custom !== undefined
+        ? custom.requiresAuth
+        : file !== undefined
+          ? file.requiresAuth
+          : request.pathname.startsWith(PLAYER_API_PREFIX)
+    if (needsAuth && !request.authorized) {
+      return {
+        status: 401,
+        headers: { 'www-authenticate': 'Bearer error="invalid_token"', 'content-type': 'application/json' },
+        body: '{"error":"unauthorized"}',
+      }
+    }
+    if (custom !== undefined) return custom.handler(request)
+    if (request.method === 'GET' && request.pathname === DESIRED_STATE_PATH)
+      return this.#desiredState(request)
+    if (request.method === 'GET' && request.pathname === TIME_PATH && this.#timeAvailable) {
+      const serverReceivedAtMs = Math.floor(this.#now())
+      return {
+        status: 200,
+        headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
+        body: JSON.stringify({
+          serverReceivedAtMs,
+          serverSentAtMs: Math.max(serverReceivedAtMs, Math.floor(this.#now())),
+        }),
+      }
+    }
+    if ((request.method === 'GET' || request.method === 'HEAD') && file !== undefined) {
+      return this.#file(request, file)
+    }
+    return { status: 404, headers: { 'content-type': 'application/json' }, body: '{"error":"not_found"}' }
+  }
+
+  #desiredState(request: FakeCloudRequest): FakeCloudReply {
+    if (this.#manifest === null || this.#manifestText === null) {
+      return {
+        status: 404,
+        headers: { 'content-type': 'application/json' },
+        body: '{"error":"no_desired_state"}',
+      }
+    }
+    const etag = manifestEtag(this.#manifest)
+    const headers: Record<string, string> = { 'cache-control': 'no-store', vary: 'x-player-capabilities' }
+    if (etag !== null) headers.etag = etag
+    if (etag !== null && matchesEtag(request.headers['if-none-match'], etag)) return { status: 304, headers }
+    return {
+      status: 200,
+      headers: { ...headers, 'content-type': PLAYER_MANIFEST_MEDIA_TYPE },
+      body: this.#manifestText,
+    }
+  }
+
+  #file(request: FakeCloudRequest, file: StoredFile): FakeCloudReply {
+    const size = file.bytes.byteLength
+    const headers: Record<string, string> = {
+      'content-type': file.contentType,
+      etag: file.etag,
+      'accept-ranges': 'bytes',
+      'cache-control': 'private, no-store',
+    }
+    const ifRange = request.headers['if-range']
+    const range =
+      ifRange === undefined || ifRange === file.etag ? byteRange(request.headers.range, size) : null
+    if (range === 'invalid') return { status: 416, headers: { 'content-range': `bytes */${size}` } }
+    const head = request.method === 'HEAD'
+    if (range === null) {
+      return {
+        status: 200,
+        headers: { ...headers, 'content-length': String(size) },
+        body: head ? null : file.bytes,
+      }
+    }
+    const part = file.bytes.subarray(range.start, range.end + 1)
+    return {
+      status: 206,
+      headers: {
+        ...headers,
+        'content-length': String(part.byteLength),
+        'content-range': `bytes ${range.start}-${range.end}/${size}`,
+      },
+      body: head ? null : part,
+    }
+  }
+}
+
+/** Starts a fake cloud server; the caller stops it with `close`. */
+export function startFakeCloudServer(options: FakeCloudServerOptions = {}): Promise<FakeCloudServer> {
+  return FakeCloudServer.start(options)
+}

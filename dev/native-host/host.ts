@@ -1,0 +1,548 @@
+/**
+ * A stand-in for the native Android application behind `pendraNative`. Its state and logic live in
+ * Node; transports (in-process, Playwright binding, HTTP) hand it request frame texts and deliver the
+ * reply texts it produces. State survives page reloads because it is kept here, not in the page.
+ */
+
+import { createHash } from 'node:crypto'
+import { delay, isRecord } from '../../player/common/checks.ts'
+import { NativeConfiguration, type NativeConfigurationOptions, serverOrigin } from './configuration.ts'
+import { fail, NativeHostFailure } from './failure.ts'
+import {
+  legacyTarget,
+  MODERN_PLAYER_API_PREFIX,
+  modernTarget,
+  nativeHttpReply,
+  readAtMost,
+  relay,
+  relayedRequest,
+} from './http-relay.ts'
+import {
+  checkedDescriptor,
+  NativeMediaStore,
+  ORDINARY_VIDEO_CONTENT_TYPES,
+  RASTER_CONTENT_TYPES,
+  type StoredDescriptor,
+} from './media-store.ts'
+
+export const CANCEL_OPERATION = 'request.cancel.v1'
+export const DESIRED_STATE_PATH = '/api/v1/player/desired-state'
+const ACTIVITY_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/
+
+export type StorageSwitch = 'available' | 'absent' | 'unsupported'
+export type DisplaySwitch = 'visible' | 'hidden' | 'slow'
+
+export interface SimulatedNativeHostOptions extends NativeConfigurationOptions {
+  /** The HTTP client that reaches the servers; Node's own by default. */
+  fetchImpl?: typeof fetch
+  /** Lets "http.request" reach a plain-HTTP legacy stand-in on loopback; off by default. */
+  allowInsecureLegacyLoopback?: boolean
+}
+
+/** Where a frame came from: the transport's channel (one per page document) and whether it is the top frame. */
+export interface FrameSource {
+  channel?: unknown
+  topLevel?: boolean
+}
+
+export interface LoggedFrame {
+  id: string
+  operation: string
+  payload: unknown
+}
+
+interface InFlight {
+  controller: AbortController
+  settle(reply: string | null): void
+  operation: string
+}
+
+type Handler = (payload: Record<string, unknown>, signal: AbortSignal) => unknown
+
+export const DEFAULT_STREAMING_CAPABILITIES = Object.freeze({
+  contractVersion: 1,
+  capabilities: [
+    'media.activation.atomic.v1',
+    'media.playback.range.v1',
+    'media.stage.resume.v1',
+    'media.stage.streaming.v1',
+    'media.storage.power-loss-qualified.v1',
+    'media.storage.quota.v1',
+  ],
+  storage: {
+    availableBytes: 8 * 1024 ** 3,
+    maxAssetBytes: 4 * 1024 ** 3,
+    rollbackReserveBytes: 0,
+    safetyMarginBytes: 64 * 1024 ** 2,
+  },
+  qualifiedVideoProfiles: [],
+  evidence: { powerLossQualificationId: '', quotaPolicyId: '' },
+})
+
+const SIGNER = 'c'.repeat(64)
+
+export const DEFAULT_DEVICE_STATUS = Object.freeze({
+  contractVersion: 1,
+  application: {
+    id: 'net.pendra.player',
+    versionCode: 1,
+    versionName: '1.0.0',
+    artifactSha256: 'b'.repeat(64),
+    buildType: 'release',
+    debug: false,
+    currentSignerSha256: [SIGNER],
+    signingLineageSha256: [SIGNER],
+  },
+  platform: { sdkInt: 34, applicationIsDeviceOwner: false },
+  operations: {
+    statusReporting: 'local-bridge-only',
+    selfUpdateEnabled: false,
+    updateInstallMode: 'external-management-only',
+    rollbackMode: 'external-management-only',
+    bootAutostartEnabled: false,
+    managedLaunchMode: 'external-management-only',
+    watchdogMode: 'external-management-only',
+    silentInstallAuthorized: false,
+    transportPolicy: 'https-only',
+  },
+})
+
+function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex')
+}
+
+function md5Hex(bytes: Uint8Array): string {
+  return createHash('md5').update(bytes).digest('hex')
+}
+
+function descriptorOf(value: {
+  assetId: string
+  contentType: string
+  size: number
+  sha256: string
+  legacyMd5: string | null
+}) {
+  const { assetId, contentType, size, sha256, legacyMd5 } = value
+  return { assetId, contentType, size, sha256, legacyMd5 }
+}
+
+export class SimulatedNativeHost {
+  readonly config: NativeConfiguration
+  readonly media = new NativeMediaStore()
+
+  // Switches for tests.
+  storage: StorageSwitch = 'available'
+  storageContractVersion = 1
+  maintenanceAllowed = true
+  exitAllowed = true
+  display: DisplaySwitch = 'visible'
+  slowDisplayMs = 1500
+  replyDelayMs = 0
+  numericReplyIds = false
+  streamingCapabilities: unknown = structuredClone(DEFAULT_STREAMING_CAPABILITIES)
+  deviceStatusRecord: unknown = structuredClone(DEFAULT_DEVICE_STATUS)
+
+  // What the page asked for.
+  readonly frames: LoggedFrame[] = []
+  readonly activities: string[] = []
+  readonly refusedFrames: string[] = []
+  exitRequests = 0
+  maintenanceRequests = 0
+  /** The last desired-state document relayed to the page; staging finds asset sources in it. */
+  lastDesiredState: Record<string, unknown> | null = null
+
+  readonly #fetch: typeof fetch
+  readonly #allowInsecureLegacyLoopback: boolean
+  readonly #inFlight = new Map<unknown, Map<string, InFlight>>()
+  readonly #neverReply = new Set<string>()
+  readonly #failures = new Map<string, { code: string; message: string; times: number }[]>()
+  #holding = false
+  #held: { settle: () => void; key: string; channel: unknown }[] = []
+  readonly #handlers: Record<string, Handler>
+
+  constructor(options: SimulatedNativeHostOptions = {}) {
+    this.config = new NativeConfiguration(options)
+    this.#fetch = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init))
+    this.#allowInsecureLegacyLoopback = options.allowInsecureLegacyLoopback ?? false
+    this.#handlers = {
+      'configuration.read': () => this.config.record(),
+      'configuration.save': (payload) => this.config.saveLegacy(payload),
+      'configuration.save.modern': (payload) => this.config.saveModern(payload),
+      'modern.enrollment.pin': (payload) => {
+        this.config.pairWithPin(payload)
+        return null
+      },
+      'modern.enrollment.create': () => {
+        this.config.createEnrollment()
+        return null
+      },
+      'modern.enrollment.status': () => this.config.enrollmentStatus(),
+      'modern.http.request': (payload, signal) => this.#modernHttp(payload, signal),
+      'http.request': (payload, signal) => this.#legacyHttp(payload, signal),
+      'media.storage.status': () => {
+        this.#requireStorage()
+        return { ...this.media.statusEnvelope(), contractVersion: this.storageContractVersion }
+      },
+      'media.stage.v1': (payload, signal) => this.#stageLegacy(payload, signal),
+      'media.stage.modern.v1': (payload, signal) => this.#stageModern(payload, signal, false),
+      'media.stage.modern.resume.v1': (payload, signal) => this.#stageModern(payload, signal, true),
+      'media.prepared.discard.v1': (payload) => {
+        this.#requireStorage()
+        this.media.discardPrepared(payload.assets)
+        return null
+      },
+      'media.activate.v1': (payload) => {
+        this.#requireStorage()
+        return this.media.activate(payload.generationId, payload.assets)
+      },
+      'media.activation.confirm.v1': (payload) => {
+        this.#requireStorage()
+        return this.media.confirm(payload.generationId)
+      },
+      'media.activation.rollback.v1': (payload) => {
+        this.#requireStorage()
+        return this.media.rollback(payload.generationId)
+      },
+      'media.streaming.capabilities.v1': () => structuredClone(this.streamingCapabilities),
+      'device.status.v1': () => structuredClone(this.deviceStatusRecord),
+      'display.visibility.v1': async (_payload, signal) => {
+        if (this.display === 'slow') await delay(this.slowDisplayMs, { signal })
+        return { visible: this.display !== 'hidden' }
+      },
+      'player.activity.execute.v1': (payload) => {
+        if (typeof payload.activityId !== 'string' || !ACTIVITY_ID.test(payload.activityId)) {
+          fail('ACTIVITY_INVALID', 'The player activity id is invalid.')
+        }
+        this.activities.push(payload.activityId)
+        return null
+      },
+      'app.maintenance': () => {
+        this.maintenanceRequests += 1
+        if (!this.maintenanceAllowed) fail('KIOSK_EXIT_DENIED', 'Maintenance access is not allowed.')
+        return null
+      },
+      'app.exit': () => {
+        this.exitRequests += 1
+        if (!this.exitAllowed) fail('KIOSK_EXIT_DENIED', 'Leaving the app is not allowed.')
+        return null
+      },
+    }
+  }
+
+  /** Every operation name this host answers. */
+  get operations(): string[] {
+    return Object.keys(this.#handlers)
+  }
+
+  /**
+   * Takes one request frame text. Completes with the reply frame text, with null when no reply will
+   * come (a cancellation, a refused or malformed frame, a cancelled request), or never (replies switched off).
+   */
+  receive(text: unknown, source: FrameSource = {}): Promise<string | null> {
+    const channel = source.channel ?? null
+    if (source.topLevel === false) {
+      this.refusedFrames.push(String(text))
+      return Promise.resolve(null)
+    }
+    let frame: unknown
+    try {
+      frame = JSON.parse(String(text))
+    } catch {
+      return Promise.resolve(null)
+    }
+    if (!isRecord(frame) || typeof frame.id !== 'string' || typeof frame.operation !== 'string') {
+      return Promise.resolve(null)
+    }
+    const { id, operation } = frame
+    const payload = frame.payload
+    this.frames.push({ id, operation, payload })
+    if (operation === CANCEL_OPERATION) {
+      if (isRecord(payload) && typeof payload.requestId === 'string') this.#cancel(channel, payload.requestId)
+      return Promise.resolve(null)
+    }
+    const requests = this.#requestsOf(channel)
+    // A page that reloads starts counting again: a request still open under the same id is dropped.
+    if (requests.has(id)) this.#cancel(channel, id)
+    return new Promise((resolve) => {
+      const controller = new AbortController()
+      const entry: InFlight = {
+        controller,
+        operation,
+        settle: (reply) => {
+          if (requests.get(id) !== entry) return
+          requests.delete(id)
+          resolve(reply)
+        },
+      }
+      requests.set(id, entry)
+      void this.#answer(operation, payload, controller.signal).then((reply) => {
+        if (controller.signal.aborted) return
+        this.#send(channel, id, entry, reply)
+      })
+    })
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Switches for tests
+
+  /** Holds every reply until `releaseReplies`. */
+  holdReplies(): void {
+    this.#holding = true
+  }
+
+  /** Sends the held replies, newest first unless told otherwise, and stops holding. */
+  releaseReplies(order: 'reverse' | 'arrival' = 'reverse'): void {
+    this.#holding = false
+    const held = order === 'reverse' ? [...this.#held].reverse() : [...this.#held]
+    this.#held = []
+    for (const reply of held) reply.settle()
+  }
+
+  get heldReplyCount(): number {
+    return this.#held.length
+  }
+
+  /** Never answers the operation (the page's request stays pending until it cancels). */
+  neverReplyTo(operation: string, never = true): void {
+    if (never) this.#neverReply.add(operation)
+    else this.#neverReply.delete(operation)
+  }
+
+  /** Fails the next `times` requests of an operation with a native error. */
+  injectFailure(operation: string, error: { code: string; message?: string }, times = 1): void {
+    const list = this.#failures.get(operation) ?? []
+    list.push({ code: error.code, message: error.message ?? 'The simulated native operation failed.', times })
+    this.#failures.set(operation, list)
+  }
+
+  /** The credential is withdrawn: cloud requests fail with "MODERN_CREDENTIAL_REVOKED" from now on. */
+  revokeCredential(): void {
+    this.config.revokeCredential()
+  }
+
+  approveEnrollment(): void {
+    this.config.pairingDecision = 'approved'
+  }
+
+  expireEnrollment(): void {
+    this.config.pairingDecision = 'expired'
+  }
+
+  revokeEnrollment(): void {
+    this.config.pairingDecision = 'revoked'
+  }
+
+  /** Bytes and type of a stored file, for the asset loader. */
+  storedFile(sha256: string): { bytes: Uint8Array; contentType: string } | undefined {
+    if (this.storage !== 'available') return undefined
+    return this.media.file(sha256)
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+
+  #requestsOf(channel: unknown): Map<string, InFlight> {
+    let requests = this.#inFlight.get(channel)
+    if (requests === undefined) {
+      requests = new Map()
+      this.#inFlight.set(channel, requests)
+    }
+    return requests
+  }
+
+  #cancel(channel: unknown, requestId: string): void {
+    const entry = this.#inFlight.get(channel)?.get(requestId)
+    if (entry === undefined) return
+    this.#held = this.#held.filter((held) => !(held.channel === channel && held.key === requestId))
+    entry.controller.abort(new NativeHostFailure('CANCELLED', 'The page cancelled the request.'))
+    entry.settle(null)
+  }
+
+  #send(channel: unknown, id: string, entry: InFlight, reply: Record<string, unknown>): void {
+    if (this.#neverReply.has(entry.operation)) return
+    const text = JSON.stringify({ id: this.numericReplyIds ? Number(id) : id, ...reply })
+    const deliver = () => {
+      if (this.#holding) this.#held.push({ channel, key: id, settle: () => entry.settle(text) })
+      else entry.settle(text)
+    }
+    if (this.replyDelayMs > 0) setTimeout(deliver, this.replyDelayMs)
+    else deliver()
+  }
+
+  async #answer(operation: string, payload: unknown, signal: AbortSignal): Promise<Record<string, unknown>> {
+    try {
+      const injected = this.#failures.get(operation)?.[0]
+      if (injected !== undefined) {
+        injected.times -= 1
+        if (injected.times <= 0) this.#failures.get(operation)?.shift()
+        fail(injected.code, injected.message)
+      }
+      const handler = this.#handlers[operation]
+      if (handler === undefined) fail('UNSUPPORTED_OPERATION', `The native side does not offer ${operation}.`)
+      if (!isRecord(payload)) fail('PAYLOAD_INVALID', 'The request payload must be a record.')
+      const value = await handler(payload, signal)
+      return { ok: true, value: value ?? null }
+    } catch (error) {
+      if (error instanceof NativeHostFailure)
+        return { ok: false, error: { code: error.code, message: error.message } }
+      return {
+        ok: false,
+        error: { code: 'NATIVE_FAILURE', message: 'The simulated native operation failed.' },
+      }
+    }
+  }
+
+  #requireStorage(): void {
+    if (this.storage === 'absent') fail('MEDIA_STORAGE_UNAVAILABLE', 'Durable media storage is unavailable.')
+    if (this.storage === 'unsupported') fail('UNSUPPORTED_OPERATION', 'Media storage is not supported.')
+  }
+
+  #cloud(): { origin: string; token: string } {
+    const config = this.config.configuration
+    if (!config.configured || config.mode !== 'modern') {
+      fail('MODERN_CONFIGURATION_REQUIRED', 'The player is not configured for the cloud server.')
+    }
+    const origin = serverOrigin(config.baseUrl)
+    const credential = origin === null ? null : this.config.credentialFor(origin)
+    if (origin === null || credential === null) {
+      fail('MODERN_CREDENTIAL_REVOKED', 'The player credential is missing or was revoked.')
+    }
+    return { origin, token: credential.token }
+  }
+
+  #legacyOrigin(): string {
+    const config = this.config.configuration
+    const origin = config.configured && config.mode === 'legacy' ? serverOrigin(config.baseUrl) : null
+    if (origin === null)
+      fail('HTTP_REQUEST_REFUSED', 'Plain HTTP requests go to the configured legacy server only.')
+    return origin
+  }
+
+  /** A 401 from the cloud server ends the pairing on this side. */
+  #checkRevoked(response: Response): void {
+    if (response.status !== 401) return
+    this.config.revokeCredential()
+    fail('MODERN_CREDENTIAL_REVOKED', 'The cloud server revoked the player credential.')
+  }
+
+  async #modernHttp(payload: Record<string, unknown>, signal: AbortSignal) {
+    const { origin, token } = this.#cloud()
+    const url = modernTarget(payload.path, origin)
+    const request = relayedRequest(payload)
+    const response = await relay(url, request, {
+      fetchImpl: this.#fetch,
+      signal,
+      extraHeaders: { authorization: `Bearer ${token}` },
+    })
+    this.#checkRevoked(response)
+    const reply = await nativeHttpReply(response)
+    if (request.method === 'GET' && url.pathname === DESIRED_STATE_PATH && response.ok) {
+      try {
+        const document: unknown = JSON.parse(
+          Buffer.from(reply.bodyBase64 as string, 'base64').toString('utf8'),
+        )
+        if (isRecord(document)) this.lastDesiredState = document
+      } catch {
+        // The page sees the unreadable body and refuses it.
+      }
+    }
+    return reply
+  }
+
+  async #legacyHttp(payload: Record<string, unknown>, signal: AbortSignal) {
+    const url = legacyTarget(payload.url, this.#legacyOrigin(), this.#allowInsecureLegacyLoopback)
+    const response = await relay(url, relayedRequest(payload), { fetchImpl: this.#fetch, signal })
+    return nativeHttpReply(response)
+  }
+
+  async #stageModern(payload: Record<string, unknown>, signal: AbortSignal, resumable: boolean) {
+    this.#requireStorage()
+    const asset = checkedDescriptor(payload.asset, { largeVideo: resumable }) as StoredDescriptor
+    if (asset.legacyMd5 !== null) fail('MEDIA_DESCRIPTOR_INVALID', 'Cloud media carry no legacy MD5.')
+    if (resumable && !ORDINARY_VIDEO_CONTENT_TYPES.includes(asset.contentType)) {
+      fail('UNSUPPORTED_MEDIA_TYPE', 'Resumable staging takes videos only.')
+    }
+    const { origin, token } = this.#cloud()
+    const assets = this.lastDesiredState?.assets
+    const source = Array.isArray(assets)
+      ? assets.find((candidate) => isRecord(candidate) && candidate.id === asset.assetId)
+      : undefined
+    if (!isRecord(source) || typeof source.uri !== 'string') {
+      fail('MEDIA_SOURCE_UNKNOWN', `Asset ${asset.assetId} is not in the last desired state.`)
+    }
+    if (
+      source.mimeType !== asset.contentType ||
+      source.size !== asset.size ||
+      source.sha256 !== asset.sha256
+    ) {
+      fail(
+        'MEDIA_DESCRIPTOR_MISMATCH',
+        `The descriptor of asset ${asset.assetId} differs from the desired state.`,
+      )
+    }
+    if (this.media.has(asset)) {
+      this.media.prepare(asset)
+      return descriptorOf(asset)
+    }
+    let url: URL
+    try {
+      url = new URL(source.uri, origin)
+    } catch {
+      fail('MEDIA_SOURCE_REFUSED', `The source of asset ${asset.assetId} is invalid.`)
+    }
+    if (url.origin !== origin)
+      fail('MEDIA_SOURCE_REFUSED', 'Media are downloaded from the cloud server only.')
+    const protectedPath = url.pathname.startsWith(MODERN_PLAYER_API_PREFIX)
+    const response = await relay(
+      url,
+      { method: 'GET', headers: { accept: asset.contentType, 'accept-encoding': 'identity' }, body: null },
+      {
+        fetchImpl: this.#fetch,
+        signal,
+        extraHeaders: protectedPath ? { authorization: `Bearer ${token}` } : {},
+      },
+    )
+    if (protectedPath) this.#checkRevoked(response)
+    if (response.status !== 200) {
+      await response.body?.cancel()
+      fail('MEDIA_DOWNLOAD_FAILED', `Media download failed for ${asset.assetId}: HTTP ${response.status}`)
+    }
+    const bytes = await readAtMost(response, asset.size)
+    if (bytes.byteLength !== asset.size)
+      fail('MEDIA_SIZE_MISMATCH', 'The downloaded file is shorter than its descriptor.')
+    if (sha256Hex(bytes) !== asset.sha256)
+      fail('MEDIA_INTEGRITY_MISMATCH', 'The downloaded file fails its SHA-256 check.')
+    this.media.put(asset, bytes)
+    return descriptorOf(asset)
+  }
+
+  async #stageLegacy(payload: Record<string, unknown>, signal: AbortSignal) {
+    this.#requireStorage()
+    const asset = checkedDescriptor(payload.asset, { sha256Known: false })
+    if (!RASTER_CONTENT_TYPES.includes(asset.contentType)) {
+      fail('UNSUPPORTED_MEDIA_TYPE', 'Legacy staging takes raster images only.')
+    }
+    if (asset.legacyMd5 === null) fail('MEDIA_DESCRIPTOR_INVALID', 'Legacy staging needs the file MD5.')
+    const request = isRecord(payload.request) ? payload.request : {}
+    const url = legacyTarget(request.url, this.#legacyOrigin(), this.#allowInsecureLegacyLoopback)
+    const response = await relay(url, relayedRequest(request), { fetchImpl: this.#fetch, signal })
+    const errorText = response.headers.get('error')
+    if (errorText !== null && errorText !== '' && errorText !== 'OK') {
+      await response.body?.cancel()
+      if (errorText === 'SESSION EXPIRED') fail('SESSION EXPIRED', 'The legacy session expired.')
+      fail('LEGACY_STAGING_REJECTED', 'The legacy server refused the file.')
+    }
+    const type = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase()
+    if (response.status !== 200 || type === 'application/json') {
+      await response.body?.cancel()
+      fail('LEGACY_STAGING_REJECTED', `The legacy server sent no file: HTTP ${response.status}`)
+    }
+    const bytes = await readAtMost(response, asset.size)
+    if (bytes.byteLength !== asset.size)
+      fail('MEDIA_SIZE_MISMATCH', 'The downloaded file is shorter than its descriptor.')
+    if (md5Hex(bytes) !== asset.legacyMd5)
+      fail('MEDIA_INTEGRITY_MISMATCH', 'The downloaded file fails its MD5 check.')
+    const descriptor = descriptorOf({ ...asset, sha256: sha256Hex(bytes) })
+    this.media.put(descriptor, bytes)
+    return descriptor
+  }
+}
