@@ -1,0 +1,684 @@
+/**
+ * `PlaybackCore` plays one playback manifest on one stage through an injected render function: it picks the
+ * next eligible entry, renders it, waits its time, crossfades where allowed, announces content ends and
+ * owns every render handle it receives. Time passes only through the injected `now` and `wait`.
+ */
+import { delay, isRecord } from '../common/checks.ts'
+import {
+  type LayerInteraction,
+  PLAYLIST_INTERACTION_CONTROLLER,
+  type PlayableEntry,
+  type PlaybackManifest,
+  type PlaybackTransition,
+  type PlaylistInteractionController,
+} from '../manifest/playback-manifest.ts'
+import {
+  type HotfolderOffsets,
+  isPlaybackEntryActive,
+  isVisualCrossfade,
+  nextActivePlaybackEntry,
+  nextPlaybackActivationDelay,
+  nextRepeatAvailabilityDelay,
+  type PlaybackSelection,
+  planHotfolderPlaybackLoop,
+  playbackEntries,
+  playbackEntryKey,
+  playbackEntryWindow,
+  type RepeatHistory,
+  type SynchronizedPlaybackPosition,
+  synchronizedPlaybackPosition,
+} from './playback-plan.ts'
+import type {
+  ActivityAction,
+  ClearTimeoutFunction,
+  ContentEndListener,
+  EntryStartRecord,
+  KioskRenderHandle,
+  NowFunction,
+  PlaybackCoreOptions,
+  PlaybackRunOptions,
+  PlaybackStartOptions,
+  RenderFunction,
+  RenderHandle,
+  RenderOptions,
+  SetTimeoutFunction,
+  TimerHandle,
+  WaitFunction,
+} from './types.ts'
+
+/** The longest delay a platform timer takes; longer waits are made of several. */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1
+
+export const PLAYABLE_MANIFEST_REQUIRED = 'A playable manifest must contain at least one item.'
+export const START_INDEX_OUTSIDE = 'The playback start index is outside the playlist.'
+export const CONTENT_END_LISTENER_REQUIRED = 'A content-end listener is required.'
+
+/** Time of an entry whose duration is unusable, so that such an entry can never make the loop spin. */
+const FALLBACK_ENTRY_DURATION_MS = 1000
+/** A synchronised entry with less than this left is over: the loop goes on with the next one. */
+const SYNC_BOUNDARY_TOLERANCE_MS = 1
+
+/** Where navigation stands: the playlist playing and the current entry's id. */
+export interface NavigationPosition {
+  playlistId: string
+  sceneId: string
+}
+
+/** A swipe preview under way. */
+export interface NavigationPreview {
+  currentIndex: number
+  targetIndex: number
+  entry: PlayableEntry
+  direction: 1 | -1
+  manifest: PlaybackManifest
+  targetHandle: RenderHandle | undefined
+  width: number
+}
+
+function isKioskHandle(handle: unknown): handle is KioskRenderHandle {
+  return isHandleRecord(handle) && handle.isKiosk === true
+}
+
+function isHandleRecord(value: unknown): value is RenderHandle {
+  return typeof value === 'object' && value !== null
+}
+
+function entryDurationMs(entry: PlayableEntry): number {
+  const duration = (entry as { durationMs?: unknown }).durationMs
+  return typeof duration === 'number' && Number.isFinite(duration) && duration > 0
+    ? duration
+    : FALLBACK_ENTRY_DURATION_MS
+}
+
+/** The entry's time from t with a usable duration: cut short by its expiry, never below 0. */
+function entryTimeLeft(entry: PlayableEntry, durationMs: number, nowMs: number): number {
+  const { activeUntil } = entry as { activeUntil?: unknown }
+  if (activeUntil === undefined || activeUntil === null) return durationMs
+  return Math.max(0, Math.min(durationMs, playbackEntryWindow(entry).until - nowMs))
+}
+
+function clamp(value: number, minimum: number, maximum: number): number {
+  return Math.min(Math.max(value, minimum), Math.max(minimum, maximum))
+}
+
+export class PlaybackCore {
+  protected readonly render: RenderFunction
+  protected readonly wait: WaitFunction
+  protected readonly now: NowFunction
+  protected readonly onError: (error: unknown) => void
+  protected readonly onEntryStart: (record: EntryStartRecord) => void
+  protected readonly onActivity: (action: ActivityAction) => unknown
+  protected readonly swipeSetTimeout: SetTimeoutFunction
+  protected readonly swipeClearTimeout: ClearTimeoutFunction
+
+  protected generation = 0
+  protected currentRenderHandle: RenderHandle | undefined
+  /** The entry the current handle shows. */
+  protected currentHandleEntry: PlayableEntry | undefined
+  protected readonly renderHandles = new Set<RenderHandle>()
+  protected readonly contentEndListeners = new Set<ContentEndListener>()
+  protected readonly lastEntryStarts: RepeatHistory = new Map()
+  protected manifest: PlaybackManifest | undefined
+  protected currentEntry: PlayableEntry | undefined
+  protected rootManifest: PlaybackManifest | undefined
+  protected navigationStack: NavigationPosition[] = []
+  protected interactionIdleTimer: TimerHandle | undefined
+  protected interactionIdleTimeoutMs: number | undefined
+  protected navigationPreview: NavigationPreview | undefined
+  protected navigationTimer: TimerHandle | undefined
+
+  constructor(options: PlaybackCoreOptions) {
+    if (!isRecord(options) || typeof options.render !== 'function') {
+      throw new TypeError('A render function is required.')
+    }
+    this.render = options.render
+    this.wait = options.wait ?? ((milliseconds) => delay(milliseconds))
+    this.now = options.now ?? (() => Date.now())
+    this.onError = options.onError ?? ((error) => console.error(error))
+    this.onEntryStart = options.onEntryStart ?? (() => {})
+    this.onActivity = options.onActivity ?? (() => false)
+    this.swipeSetTimeout =
+      options.swipeSetTimeout ?? ((callback, milliseconds) => globalThis.setTimeout(callback, milliseconds))
+    this.swipeClearTimeout =
+      options.swipeClearTimeout ??
+      ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>))
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Public operations
+
+  /**
+   * Starts a new run of `manifest`. Throws, changing nothing, when no entry is active now or the start
+   * index lies outside the entry list. When it returns, the first entry has been chosen and rendered.
+   */
+  start(manifest: PlaybackManifest, options: PlaybackStartOptions = {}): void {
+    const entries = playbackEntries(manifest)
+    const nowMs = this.now()
+    if (entries.length === 0 || !entries.some((entry) => isPlaybackEntryActive(entry, nowMs))) {
+      throw new Error(PLAYABLE_MANIFEST_REQUIRED)
+    }
+    const { startIndex, startOffsetMs } = isRecord(options) ? options : ({} as PlaybackStartOptions)
+    const indexGiven = startIndex !== undefined && startIndex !== null
+    const offsetGiven = startOffsetMs !== undefined && startOffsetMs !== null
+    const position = indexGiven ? undefined : synchronizedPlaybackPosition(manifest, nowMs)
+    const index = indexGiven ? startIndex : (position?.startIndex ?? 0)
+    if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= entries.length) {
+      throw new RangeError(START_INDEX_OUTSIDE)
+    }
+    if (offsetGiven && (typeof startOffsetMs !== 'number' || !Number.isFinite(startOffsetMs))) {
+      throw new RangeError('The playback start offset must be a finite number.')
+    }
+    if (!canCarryController(manifest)) throw new TypeError('A playback manifest must not be frozen.')
+    const offset = offsetGiven ? startOffsetMs : (position?.startOffsetMs ?? 0)
+
+    if (options?.resetRepeatIntervals === true) this.lastEntryStarts.clear()
+    if (options?.preserveNavigation !== true) {
+      this.rootManifest = manifest
+      this.navigationStack = []
+      this.clearInteractionIdleTimer()
+    }
+    this.attachInteractionController(manifest)
+    this.clearNavigationPreview()
+    this.manifest = manifest
+    this.currentEntry = undefined
+    this.disposeCurrentRenderer()
+    this.generation += 1
+    this.launch(manifest, this.generation, index, {
+      initialPlaybackOffsetMs: offset,
+      synchronizeToEpoch: position !== undefined && !offsetGiven,
+    })
+  }
+
+  /** Ends playback and clears the stage; the repeat history and the content-end listeners stay. */
+  stop(): void {
+    this.clearNavigationPreview()
+    this.generation += 1
+    this.manifest = undefined
+    this.currentEntry = undefined
+    this.rootManifest = undefined
+    this.navigationStack = []
+    this.clearInteractionIdleTimer()
+    this.disposeCurrentRenderer()
+  }
+
+  /** Registers a listener for content ends (awaited one after another); gives its unregistration. */
+  onContentEnd(listener: ContentEndListener): () => void {
+    if (typeof listener !== 'function') throw new TypeError(CONTENT_END_LISTENER_REQUIRED)
+    this.contentEndListeners.add(listener)
+    return () => {
+      this.contentEndListeners.delete(listener)
+    }
+  }
+
+  hasCurrentContent(): boolean {
+    return this.currentRenderHandle !== undefined
+  }
+
+  /** True only while a kiosk is on screen and stands at a safe boundary. */
+  isSafeBoundary(): boolean {
+    return this.kioskBoundary(this.currentRenderHandle) === true
+  }
+
+  /** True while a kiosk is on screen and an order is under way. */
+  isOrderBusy(): boolean {
+    return this.kioskBoundary(this.currentRenderHandle) === false
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Interaction hooks
+
+  /**
+   * Carries out a layer interaction; gives true when it did. The navigation operations carry them out;
+   * without them every interaction is refused.
+   */
+  performInteraction(_interaction: LayerInteraction): boolean {
+    return false
+  }
+
+  /** Notes user activity: an armed idle return starts its countdown again. */
+  noteInteraction(): void {
+    if (this.interactionIdleTimeoutMs !== undefined) this.scheduleInteractionIdleTimer()
+  }
+
+  /** (Re)arms the idle return for the current idle time-out; when it fires, the root plays from its start. */
+  scheduleInteractionIdleTimer(): void {
+    this.cancelIdleTimer()
+    const timeout = this.interactionIdleTimeoutMs
+    if (timeout === undefined) return
+    this.interactionIdleTimer = this.swipeSetTimeout(() => {
+      this.interactionIdleTimer = undefined
+      this.interactionIdleTimeoutMs = undefined
+      this.navigationStack = []
+      const root = this.rootManifest
+      if (!root) return
+      try {
+        this.start(root, { startIndex: 0, preserveNavigation: true })
+      } catch (error) {
+        this.reportError(error)
+      }
+    }, timeout)
+  }
+
+  clearInteractionIdleTimer(): void {
+    this.cancelIdleTimer()
+    this.interactionIdleTimeoutMs = undefined
+  }
+
+  /** Drops a swipe preview: cancels its animation, puts the current handle back and disposes the target. */
+  clearNavigationPreview(): void {
+    if (this.navigationTimer !== undefined) {
+      this.swipeClearTimeout(this.navigationTimer)
+      this.navigationTimer = undefined
+    }
+    const preview = this.navigationPreview
+    if (!preview) return
+    this.navigationPreview = undefined
+    try {
+      this.currentRenderHandle?.setSwipeOffset?.(0, 0)
+    } catch (error) {
+      this.reportError(error)
+    }
+    this.disposeRenderHandle(preview.targetHandle)
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // The loop
+
+  /** Launches a run without awaiting it; its failure goes to `onError`. */
+  protected launch(
+    manifest: PlaybackManifest,
+    generation: number,
+    startIndex: number,
+    options: PlaybackRunOptions,
+  ): void {
+    this.run(manifest, generation, startIndex, options).catch((error) => this.reportError(error))
+  }
+
+  protected async run(
+    manifest: PlaybackManifest,
+    generation: number,
+    startIndex: number,
+    options: PlaybackRunOptions = {},
+  ): Promise<void> {
+    const entryList = playbackEntries(manifest)
+    const rotation: HotfolderOffsets = new Map()
+    let entries = planHotfolderPlaybackLoop(entryList, rotation, this.now())
+    let cursor = clamp(Math.trunc(startIndex) || 0, 0, entries.length - 1)
+    let firstRender = true
+    let pendingOffset = options.initialPlaybackOffsetMs ?? 0
+    let synchronize = options.synchronizeToEpoch === true
+    let initialHandle = options.initialRenderHandle
+    const initialKey = options.initialEntryKey
+
+    const planAgain = () => {
+      entries = planHotfolderPlaybackLoop(entryList, rotation, this.now())
+      const position = synchronizedPlaybackPosition(manifest, this.now())
+      cursor = position?.startIndex ?? 0
+      pendingOffset = position?.startOffsetMs ?? 0
+      synchronize = position !== undefined
+    }
+
+    while (generation === this.generation) {
+      const t = this.now()
+      const position = synchronize ? this.synchronizedSlot(manifest, entryList, t) : undefined
+      if (position) {
+        cursor = position.startIndex
+        pendingOffset = position.startOffsetMs
+      }
+
+      let selection: PlaybackSelection | undefined
+      if (firstRender && initialHandle && initialKey !== undefined) {
+        const index = entries.findIndex((entry) => playbackEntryKey(entry) === initialKey)
+        if (index >= 0 && isPlaybackEntryActive(entries[index], t)) {
+          const eligible = nextActivePlaybackEntry(entries, index, t, this.lastEntryStarts)
+          selection = { entry: entries[index], index, count: Math.max(1, eligible?.count ?? 0) }
+        } else {
+          this.disposeRenderHandle(initialHandle)
+          initialHandle = undefined
+        }
+      }
+      selection ??= nextActivePlaybackEntry(entries, cursor, t, this.lastEntryStarts)
+
+      if (!selection) {
+        const repeatDelay = nextRepeatAvailabilityDelay(entries, t, this.lastEntryStarts)
+        const activationDelay = nextPlaybackActivationDelay(entryList, t)
+        if (repeatDelay === undefined) {
+          // Nothing to show now: clear the stage, and wake up when an entry's activation time comes.
+          this.disposeCurrentRenderer()
+          initialHandle = undefined
+          if (activationDelay === undefined) return
+          await this.waitFor(activationDelay, generation)
+          if (generation !== this.generation) return
+          planAgain()
+        } else {
+          // The current content stays while an entry waits for its repeat interval.
+          await this.waitFor(Math.min(repeatDelay, activationDelay ?? repeatDelay), generation)
+          cursor = 0
+        }
+        firstRender = true
+        continue
+      }
+
+      const { entry, index, count } = selection
+      this.currentEntry = entry
+      this.lastEntryStarts.set(playbackEntryKey(entry), t)
+      this.notifyEntryStart({ entry, manifest, index, entries })
+      if (generation !== this.generation) return
+
+      const duration = entryDurationMs(entry)
+      let deadline: number | undefined
+      let entryBegin = t
+      let liveOffset: (() => number | undefined) | undefined
+      let entryOffset: number
+      let waitMs: number
+      if (position) {
+        const offset = position.startOffsetMs
+        entryBegin = t - offset
+        deadline = t + Math.min(duration - offset, entryTimeLeft(entry, duration, t))
+        const begin = entryBegin
+        liveOffset = () => (generation === this.generation ? Math.max(0, this.now() - begin) : undefined)
+        entryOffset = clamp(liveOffset() ?? 0, 0, duration - 1)
+        waitMs = Math.max(1, deadline - this.now())
+      } else {
+        entryOffset = clamp(pendingOffset, 0, duration - 1)
+        waitMs = Math.max(1, Math.min(duration - entryOffset, entryTimeLeft(entry, duration, this.now())))
+      }
+      pendingOffset = 0
+
+      const renderOptions: RenderOptions | undefined = liveOffset
+        ? { playbackOffsetMs: entryOffset, getPlaybackOffsetMs: liveOffset }
+        : entryOffset > 0
+          ? { playbackOffsetMs: entryOffset }
+          : undefined
+      const end = deadline
+      const waitForEnd = () =>
+        end === undefined ? this.waitFor(waitMs, generation) : this.waitUntil(end, generation)
+
+      if (firstRender && initialHandle) {
+        const handle = initialHandle
+        initialHandle = undefined
+        this.makeCurrent(handle, entry)
+        try {
+          handle.activate?.()
+        } catch (error) {
+          this.reportError(error)
+        }
+        await waitForEnd()
+      } else if (firstRender) {
+        this.disposeCurrentRenderer()
+        const shown = this.renderEntry(entry, manifest, renderOptions)
+        if (isKioskHandle(shown)) {
+          await this.waitForKiosk(shown, entry, manifest, generation)
+          return
+        }
+        await waitForEnd()
+      } else if (
+        entries.length === 1 &&
+        count === 1 &&
+        this.currentRenderHandle !== undefined &&
+        this.currentHandleEntry === entry
+      ) {
+        // The one entry stays on screen: only its non-looping audio starts over.
+        try {
+          this.currentRenderHandle.restartNonLoopAudio?.()
+        } catch (error) {
+          this.reportError(error)
+        }
+        await waitForEnd()
+      } else if (isVisualCrossfade(entry, this.currentRenderHandle)) {
+        const outgoing = this.currentRenderHandle as RenderHandle
+        const rendered = this.renderEntry(entry, manifest, { ...renderOptions, preserveExisting: true }, true)
+        if (rendered === false) {
+          // The outgoing entry stays on screen for this entry's time.
+          await waitForEnd()
+        } else {
+          const transition = (entry as { transition: PlaybackTransition }).transition
+          try {
+            outgoing.startOutgoingTransition?.(transition)
+          } catch (error) {
+            this.reportError(error)
+          }
+          let transitionWait = 0
+          if (end === undefined) {
+            transitionWait = Math.min(transition.durationMs, waitMs)
+            await this.waitFor(transitionWait, generation)
+          } else {
+            await this.waitUntil(Math.min(end, entryBegin + transition.durationMs), generation)
+          }
+          this.disposeRenderHandle(outgoing)
+          if (generation !== this.generation) return
+          if (end === undefined) {
+            const rest = waitMs - transitionWait
+            if (rest > 0) await this.waitFor(rest, generation)
+          } else {
+            await this.waitUntil(end, generation)
+          }
+        }
+      } else {
+        this.disposeCurrentRenderer()
+        this.renderEntry(entry, manifest, renderOptions)
+        await waitForEnd()
+      }
+
+      if (generation !== this.generation) return
+      const current = this.currentRenderHandle
+      if (isKioskHandle(current)) {
+        await this.waitForKiosk(current, entry, manifest, generation)
+        return
+      }
+      await this.notifyContentEnd(entry, manifest)
+      if (generation !== this.generation) return
+
+      cursor = index + 1
+      if (cursor >= entries.length) planAgain()
+      firstRender = false
+    }
+  }
+
+  /** Waits until `deadline` on the clock, following a clock that is slewed or stepped meanwhile. */
+  protected async waitUntil(deadline: number, generation: number): Promise<void> {
+    while (generation === this.generation) {
+      const remaining = deadline - this.now()
+      if (!(remaining > 0)) return
+      await this.wait(Math.min(remaining, MAX_TIMER_DELAY_MS))
+    }
+  }
+
+  /** Waits `milliseconds` in steps the platform timer can take; a superseded run stops between steps. */
+  protected async waitFor(milliseconds: number, generation: number): Promise<void> {
+    let remaining = milliseconds
+    while (remaining > 0) {
+      const step = Math.min(remaining, MAX_TIMER_DELAY_MS)
+      await this.wait(step)
+      remaining -= step
+      if (generation !== this.generation) return
+    }
+  }
+
+  /**
+   * Parks the run on a kiosk until its handle is disposed; a kiosk already idle counts as a content end at
+   * once, and each later safe boundary announces one (not awaited).
+   */
+  protected async waitForKiosk(
+    handle: KioskRenderHandle,
+    entry: PlayableEntry,
+    manifest: PlaybackManifest,
+    generation: number,
+  ): Promise<void> {
+    if (this.kioskBoundary(handle) === true) {
+      await this.notifyContentEnd(entry, manifest)
+      if (generation !== this.generation) return
+    }
+    if (!this.renderHandles.has(handle)) return
+    await new Promise<void>((resolve) => {
+      let unsubscribe: unknown
+      if (typeof handle.onSafeBoundary === 'function') {
+        try {
+          unsubscribe = handle.onSafeBoundary(() => {
+            if (generation !== this.generation) return
+            this.notifyContentEnd(entry, manifest).catch((error) => this.reportError(error))
+          })
+        } catch (error) {
+          this.reportError(error)
+        }
+      }
+      const previous = handle.dispose
+      handle.dispose = () => {
+        try {
+          if (typeof unsubscribe === 'function') unsubscribe()
+        } catch (error) {
+          this.reportError(error)
+        }
+        try {
+          previous?.call(handle)
+        } finally {
+          resolve()
+        }
+      }
+    })
+  }
+
+  /** Awaits every listener registered now, in registration order; failures go to `onError`. */
+  protected async notifyContentEnd(entry: PlayableEntry, manifest: PlaybackManifest): Promise<void> {
+    const record = { entry, manifest }
+    for (const listener of [...this.contentEndListeners]) {
+      try {
+        await listener(record)
+      } catch (error) {
+        this.reportError(error)
+      }
+    }
+  }
+
+  protected notifyEntryStart(record: EntryStartRecord): void {
+    try {
+      this.onEntryStart(record)
+    } catch (error) {
+      this.reportError(error)
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Handles
+
+  protected trackRenderHandle<T>(handle: T): T {
+    if (isHandleRecord(handle)) this.renderHandles.add(handle)
+    return handle
+  }
+
+  /** Disposes a tracked handle once; a handle that is not tracked is left alone. */
+  protected disposeRenderHandle(handle: RenderHandle | null | undefined): void {
+    if (!handle || !this.renderHandles.has(handle)) return
+    this.renderHandles.delete(handle)
+    if (this.currentRenderHandle === handle) {
+      this.currentRenderHandle = undefined
+      this.currentHandleEntry = undefined
+    }
+    try {
+      handle.dispose?.()
+    } catch (error) {
+      this.reportError(error)
+    }
+  }
+
+  /** Disposes every tracked handle; the stage goes blank. */
+  protected disposeCurrentRenderer(): void {
+    for (const handle of [...this.renderHandles]) this.disposeRenderHandle(handle)
+    this.currentRenderHandle = undefined
+    this.currentHandleEntry = undefined
+  }
+
+  protected makeCurrent(handle: RenderHandle | undefined, entry: PlayableEntry): void {
+    this.currentRenderHandle = handle
+    this.currentHandleEntry = handle ? entry : undefined
+  }
+
+  /**
+   * Renders an entry, tracks the handle and makes it current. A failure goes to `onError` and gives false;
+   * unless `keepCurrentOnFailure`, the stage then shows nothing for the entry's time.
+   */
+  protected renderEntry(
+    entry: PlayableEntry,
+    manifest: PlaybackManifest,
+    options: RenderOptions | undefined,
+    keepCurrentOnFailure = false,
+  ): RenderHandle | undefined | false {
+    let result: unknown
+    try {
+      result = options === undefined ? this.render(entry, manifest) : this.render(entry, manifest, options)
+    } catch (error) {
+      this.reportError(error)
+      if (!keepCurrentOnFailure) this.makeCurrent(undefined, entry)
+      return false
+    }
+    const handle = isHandleRecord(result) ? this.trackRenderHandle(result) : undefined
+    this.makeCurrent(handle, entry)
+    return handle
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Helpers
+
+  protected reportError(error: unknown): void {
+    try {
+      this.onError(error)
+    } catch {
+      // A failing error report must not stop playback.
+    }
+  }
+
+  /** true or false for a kiosk at or away from a safe boundary; undefined for anything else. */
+  protected kioskBoundary(handle: RenderHandle | undefined): boolean | undefined {
+    if (!isKioskHandle(handle)) return undefined
+    try {
+      return typeof handle.isSafeBoundary === 'function' && handle.isSafeBoundary() === true
+    } catch (error) {
+      this.reportError(error)
+      return false
+    }
+  }
+
+  /**
+   * The synchronised position at t; at a boundary that the clock reached only up to rounding, the next
+   * entry, beginning that fraction of a millisecond from now, instead of the last sliver of the previous.
+   */
+  protected synchronizedSlot(
+    manifest: PlaybackManifest,
+    entryList: readonly PlayableEntry[],
+    nowMs: number,
+  ): SynchronizedPlaybackPosition | undefined {
+    const position = synchronizedPlaybackPosition(manifest, nowMs)
+    if (!position) return undefined
+    const remaining =
+      (entryList[position.startIndex] as { durationMs: number }).durationMs - position.startOffsetMs
+    if (remaining >= SYNC_BOUNDARY_TOLERANCE_MS) return position
+    const probe = nowMs + remaining + SYNC_BOUNDARY_TOLERANCE_MS / 2
+    const next = synchronizedPlaybackPosition(manifest, probe)
+    if (!next) return position
+    return { ...next, startOffsetMs: next.startOffsetMs - (probe - nowMs) }
+  }
+
+  protected attachInteractionController(manifest: PlaybackManifest): void {
+    const controller: PlaylistInteractionController = {
+      activate: (interaction) => this.performInteraction(interaction),
+      activity: () => this.noteInteraction(),
+    }
+    Object.defineProperty(manifest, PLAYLIST_INTERACTION_CONTROLLER, {
+      value: controller,
+      enumerable: false,
+      configurable: true,
+      writable: true,
+    })
+  }
+
+  private cancelIdleTimer(): void {
+    if (this.interactionIdleTimer === undefined) return
+    this.swipeClearTimeout(this.interactionIdleTimer)
+    this.interactionIdleTimer = undefined
+  }
+}
+
+function canCarryController(manifest: object): boolean {
+  const existing = Object.getOwnPropertyDescriptor(manifest, PLAYLIST_INTERACTION_CONTROLLER)
+  return existing ? existing.configurable === true : Object.isExtensible(manifest)
+}
