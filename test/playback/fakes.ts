@@ -54,7 +54,7 @@ export class FakeMediaElement extends EventTarget {
   readonly seeks: number[] = []
   readonly playOutcomes: PlayOutcome[] = []
   refuseSeeks = false
-  listenerCount = 0
+  private readonly listeners = new Map<string, Set<EventListenerOrEventListenerObject>>()
 
   constructor(tagName = 'VIDEO') {
     super()
@@ -70,17 +70,25 @@ export class FakeMediaElement extends EventTarget {
     })
   }
 
+  /** How many listeners are attached. */
+  get listenerCount(): number {
+    let count = 0
+    for (const set of this.listeners.values()) count += set.size
+    return count
+  }
+
   override addEventListener(
     type: string,
     listener: EventListenerOrEventListenerObject | null,
     options?: unknown,
   ) {
-    this.listenerCount++
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set())
+    if (listener) this.listeners.get(type)!.add(listener)
     super.addEventListener(type, listener, options as AddEventListenerOptions)
   }
 
   override removeEventListener(type: string, listener: EventListenerOrEventListenerObject | null) {
-    this.listenerCount--
+    if (listener) this.listeners.get(type)?.delete(listener)
     super.removeEventListener(type, listener)
   }
 

@@ -1,0 +1,173 @@
+import { type MediaDescriptor, PlaybackMediaError, type PlaybackMediaErrorCode } from './errors.ts'
+
+/** A video that claims to play but shows no progress for this long is checked for a stall. */
+export const MEDIA_STALL_CHECK_MS = 2500
+
+/** Seconds a video must have advanced between two stall checks to count as playing. */
+export const MEDIA_PROGRESS_THRESHOLD_S = 0.05
+
+export interface LifecycleRecord {
+  readonly active: boolean
+}
+
+/** What supervision reads of an image, video or audio element. */
+export interface SupervisedElement extends EventTarget {
+  readonly paused?: boolean
+  readonly ended?: boolean
+  readonly currentTime?: number
+  readonly loop?: boolean
+  readonly error?: { readonly code?: number } | null
+  play?(): Promise<unknown> | undefined
+  pause?(): void
+  load?(): void
+}
+
+export interface MediaSupervisor {
+  /** Asks the element to play; a refusal restarts a video once, else it is reported. */
+  play(): void
+  dispose(): void
+}
+
+export interface MediaSupervisorOptions {
+  setTimeoutFn?: (callback: () => void, ms: number) => unknown
+  clearTimeoutFn?: (handle: unknown) => void
+}
+
+/**
+ * Watches one element while its lifecycle is active: element errors and refused play requests are reported
+ * once each through `onError`, and a video that stops advancing while it claims to play is reloaded and
+ * restarted once (again only after it has made progress since).
+ */
+export function observeMediaElement(
+  element: SupervisedElement,
+  descriptor: MediaDescriptor,
+  lifecycle: LifecycleRecord,
+  onError: (error: PlaybackMediaError) => void,
+  options: MediaSupervisorOptions = {},
+): MediaSupervisor {
+  const setTimer = options.setTimeoutFn ?? ((callback: () => void, ms: number) => setTimeout(callback, ms))
+  const clearTimer = options.clearTimeoutFn ?? ((handle: unknown) => clearTimeout(handle as number))
+  const isVideo = descriptor.mediaType === 'video'
+  const reported = new Set<PlaybackMediaErrorCode>()
+  let disposed = false
+  let recoveryAttempted = false
+  let recoveryInFlight = false
+  let stallTimer: unknown = null
+
+  const live = () => !disposed && lifecycle.active === true
+  // A track that does not loop and has played to its end is finished, not refused.
+  const finished = () => element.loop !== true && element.ended === true
+
+  const report = (code: PlaybackMediaErrorCode, extra: { elementErrorCode?: unknown; cause?: unknown }) => {
+    if (!live() || reported.has(code)) return
+    reported.add(code)
+    const error = new PlaybackMediaError(code, descriptor, extra)
+    try {
+      onError(error)
+    } catch (failure) {
+      queueMicrotask(() => {
+        throw failure
+      })
+    }
+  }
+
+  const cancelStallCheck = () => {
+    if (stallTimer === null) return
+    clearTimer(stallTimer)
+    stallTimer = null
+  }
+
+  const armStallCheck = () => {
+    cancelStallCheck()
+    if (!live() || element.paused || element.ended) return
+    const checkpoint = element.currentTime
+    if (typeof checkpoint !== 'number' || !Number.isFinite(checkpoint)) return
+    stallTimer = setTimer(() => {
+      stallTimer = null
+      if (!live() || element.paused || element.ended) return
+      const position = element.currentTime
+      if (
+        typeof position === 'number' &&
+        Number.isFinite(position) &&
+        position - checkpoint > MEDIA_PROGRESS_THRESHOLD_S
+      ) {
+        armStallCheck()
+        return
+      }
+      if (recover()) return
+      // Stalled again after its one restart with no progress since: the picture is frozen for good.
+      if (recoveryAttempted && !recoveryInFlight) {
+        report('media-play-rejected', { cause: new Error('The video made no progress after its restart.') })
+      }
+    }, MEDIA_STALL_CHECK_MS)
+  }
+
+  const recover = (): boolean => {
+    if (!live() || !isVideo || recoveryAttempted || recoveryInFlight) return false
+    recoveryAttempted = true
+    recoveryInFlight = true
+    cancelStallCheck()
+    const refused = (cause: unknown) => {
+      recoveryInFlight = false
+      report('media-play-rejected', { cause })
+    }
+    let request: unknown
+    try {
+      element.pause?.()
+      element.load?.()
+      request = element.play!()
+    } catch (failure) {
+      refused(failure)
+      return true
+    }
+    Promise.resolve(request).then(() => {
+      recoveryInFlight = false
+      armStallCheck()
+    }, refused)
+    return true
+  }
+
+  const onPlayRefused = (cause: unknown) => {
+    if (finished()) return
+    if (!recover()) report('media-play-rejected', { cause })
+  }
+
+  const onElementError = () => {
+    report('media-element-error', { elementErrorCode: element.error?.code })
+  }
+
+  const onProgress = () => {
+    if (!recoveryInFlight) recoveryAttempted = false
+    armStallCheck()
+  }
+
+  element.addEventListener('error', onElementError)
+  if (isVideo) {
+    element.addEventListener('playing', onProgress)
+    element.addEventListener('timeupdate', onProgress)
+  }
+
+  return {
+    play() {
+      if (!live() || finished()) return
+      let request: unknown
+      try {
+        request = element.play!()
+      } catch (failure) {
+        onPlayRefused(failure)
+        return
+      }
+      Promise.resolve(request).then(undefined, onPlayRefused)
+    },
+    dispose() {
+      if (disposed) return
+      disposed = true
+      cancelStallCheck()
+      element.removeEventListener('error', onElementError)
+      if (isVideo) {
+        element.removeEventListener('playing', onProgress)
+        element.removeEventListener('timeupdate', onProgress)
+      }
+    },
+  }
+}
