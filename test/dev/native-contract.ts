@@ -1,0 +1,252 @@
+/**
+ * Member-set checks of the records the native side answers with. Each throws on the first violation,
+ * like the page's own validators, so a test can use either: swap an entry of `nativeContract` for the
+ * validator that owns the record once it exists.
+ */
+
+import { isNativeMediaUrl } from '../../player/common/native-origin.ts'
+
+type Check = (value: unknown) => void
+
+function record(value: unknown, name: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new TypeError(`${name} is not a record.`)
+  return value as Record<string, unknown>
+}
+
+export function exactMembers(
+  value: unknown,
+  members: readonly string[],
+  name: string,
+): Record<string, unknown> {
+  const found = Object.keys(record(value, name)).sort()
+  const expected = [...members].sort()
+  if (found.join(',') !== expected.join(',')) {
+    throw new TypeError(`${name} has the members ${found.join(',')} instead of ${expected.join(',')}.`)
+  }
+  return value as Record<string, unknown>
+}
+
+function hex(value: unknown, digits: number, name: string): void {
+  if (typeof value !== 'string' || !new RegExp(`^[0-9a-f]{${digits}}$`).test(value)) {
+    throw new TypeError(`${name} is not ${digits} lower-case hex digits.`)
+  }
+}
+
+function is(condition: boolean, message: string): void {
+  if (!condition) throw new TypeError(message)
+}
+
+const ENROLLMENT_MEMBERS: Record<string, string[]> = {
+  none: ['status'],
+  pending: ['status', 'enrollmentId', 'expiresAt', 'name', 'claimUrl', 'verificationCode'],
+  active: ['status', 'displayId', 'name'],
+}
+const SECRETS = ['enrollmentToken', 'playerToken', 'token', 'pin', 'deviceFingerprint']
+
+function enrollment(value: unknown): void {
+  const status = record(value, 'enrollment').status
+  const members = ENROLLMENT_MEMBERS[status as string]
+  is(members !== undefined, 'The enrollment status is unknown.')
+  const checked = exactMembers(value, members, 'enrollment')
+  if (status === 'pending') {
+    is(
+      checked.verificationCode === String(checked.enrollmentId).slice(-6).toUpperCase(),
+      'The verification code is not the end of the enrollment id.',
+    )
+    is(!Number.isNaN(Date.parse(String(checked.expiresAt))), 'The enrollment expiry does not parse.')
+  }
+}
+
+function identity(value: unknown): void {
+  const checked = exactMembers(value, ['playerId', 'macAddress', 'hardwareInfo'], 'identity')
+  record(checked.hardwareInfo, 'hardwareInfo')
+}
+
+const configurationRecord: Check = (value) => {
+  const checked = record(value, 'configuration')
+  if (checked.configured !== true) {
+    exactMembers(checked, ['configured', 'identity', 'enrollment'], 'configuration')
+    identity(checked.identity)
+    enrollment(checked.enrollment)
+    return
+  }
+  if (checked.mode === 'legacy') {
+    exactMembers(
+      checked,
+      ['configured', 'mode', 'baseUrl', 'dmpName', 'identity', 'pin', 'playlistId'],
+      'configuration',
+    )
+  } else {
+    exactMembers(
+      checked,
+      ['configured', 'mode', 'baseUrl', 'displayName', 'identity', 'enrollment'],
+      'configuration',
+    )
+    for (const secret of SECRETS) {
+      is(!Object.hasOwn(checked, secret), `The configuration exposes ${secret}.`)
+      is(
+        !Object.hasOwn(record(checked.enrollment, 'enrollment'), secret),
+        `The enrollment exposes ${secret}.`,
+      )
+    }
+    enrollment(checked.enrollment)
+  }
+  identity(checked.identity)
+}
+
+const DESCRIPTOR = ['assetId', 'contentType', 'size', 'sha256', 'legacyMd5']
+
+const stagedDescriptor: Check = (value) => {
+  const checked = exactMembers(value, DESCRIPTOR, 'descriptor')
+  hex(checked.sha256, 64, 'sha256')
+  is(checked.legacyMd5 === null || /^[0-9a-f]{32}$/.test(String(checked.legacyMd5)), 'legacyMd5 is invalid.')
+}
+
+const playbackDescriptor: Check = (value) => {
+  const checked = exactMembers(value, [...DESCRIPTOR, 'playbackUrl'], 'descriptor')
+  hex(checked.sha256, 64, 'sha256')
+  is(isNativeMediaUrl(checked.playbackUrl), 'The playback URL is not an asset-loader media address.')
+  is(String(checked.playbackUrl).endsWith(String(checked.sha256)), 'The playback URL names another file.')
+}
+
+function storageEnvelope(value: unknown, envelope: 'status' | 'mutation'): void {
+  const checked = record(value, 'storage status')
+  is(checked.contractVersion === 1, 'The storage contract version is not 1.')
+  const members = ['contractVersion', 'active', 'activationPending']
+  if (envelope === 'status') members.push('strategy')
+  if (checked.active === true) {
+    members.push('generationId', 'assets')
+    if (envelope === 'status') members.push('assetCount')
+  }
+  if (envelope === 'status' && checked.activationPending === true) members.push('pendingActivation')
+  exactMembers(checked, members, `${envelope} envelope`)
+  is(
+    typeof checked.active === 'boolean' && typeof checked.activationPending === 'boolean',
+    'Flags are not booleans.',
+  )
+  is(
+    checked.activationPending !== true || checked.active === true,
+    'A pending activation without a generation.',
+  )
+  if (envelope === 'status')
+    is(checked.strategy === 'app-private-content-addressed-v1', 'The strategy is unknown.')
+  if (checked.active === true) {
+    is(Array.isArray(checked.assets), 'The assets are not a list.')
+    for (const asset of checked.assets as unknown[]) playbackDescriptor(asset)
+    if (envelope === 'status')
+      is(checked.assetCount === (checked.assets as unknown[]).length, 'assetCount differs.')
+  }
+  if (checked.pendingActivation !== undefined) {
+    const pending = exactMembers(
+      checked.pendingActivation,
+      ['generationId', 'previousGenerationId'],
+      'pendingActivation',
+    )
+    is(pending.generationId === checked.generationId, 'The pending activation names another generation.')
+    is(pending.previousGenerationId !== pending.generationId, 'The previous generation is the pending one.')
+  }
+}
+
+const statusEnvelope: Check = (value) => storageEnvelope(value, 'status')
+const mutationEnvelope: Check = (value) => storageEnvelope(value, 'mutation')
+
+const nativeHttpReply: Check = (value) => {
+  const checked = exactMembers(value, ['status', 'statusText', 'headers', 'bodyBase64'], 'HTTP reply')
+  is(
+    Number.isInteger(checked.status) &&
+      (checked.status as number) >= 200 &&
+      (checked.status as number) <= 599,
+    'status',
+  )
+  is(typeof checked.statusText === 'string' && typeof checked.bodyBase64 === 'string', 'statusText or body')
+  for (const [name, text] of Object.entries(record(checked.headers, 'headers'))) {
+    is(name === name.toLowerCase() && typeof text === 'string', `header ${name}`)
+  }
+}
+
+const streamingCapabilities: Check = (value) => {
+  const checked = exactMembers(
+    value,
+    ['contractVersion', 'capabilities', 'storage', 'qualifiedVideoProfiles', 'evidence'],
+    'capabilities',
+  )
+  is(checked.contractVersion === 1, 'contractVersion')
+  is(Array.isArray(checked.capabilities) && Array.isArray(checked.qualifiedVideoProfiles), 'lists')
+  const storage = exactMembers(
+    checked.storage,
+    ['availableBytes', 'maxAssetBytes', 'rollbackReserveBytes', 'safetyMarginBytes'],
+    'storage',
+  )
+  for (const amount of Object.values(storage))
+    is(Number.isSafeInteger(amount) && (amount as number) >= 0, 'amount')
+  exactMembers(checked.evidence, ['powerLossQualificationId', 'quotaPolicyId'], 'evidence')
+}
+
+const deviceStatus: Check = (value) => {
+  const checked = exactMembers(
+    value,
+    ['contractVersion', 'application', 'platform', 'operations'],
+    'device status',
+  )
+  is(checked.contractVersion === 1, 'contractVersion')
+  const application = exactMembers(
+    checked.application,
+    [
+      'id',
+      'versionCode',
+      'versionName',
+      'artifactSha256',
+      'buildType',
+      'debug',
+      'currentSignerSha256',
+      'signingLineageSha256',
+    ],
+    'application',
+  )
+  hex(application.artifactSha256, 64, 'artifactSha256')
+  exactMembers(checked.platform, ['sdkInt', 'applicationIsDeviceOwner'], 'platform')
+  const operations = exactMembers(
+    checked.operations,
+    [
+      'statusReporting',
+      'selfUpdateEnabled',
+      'updateInstallMode',
+      'rollbackMode',
+      'bootAutostartEnabled',
+      'managedLaunchMode',
+      'watchdogMode',
+      'silentInstallAuthorized',
+      'transportPolicy',
+    ],
+    'operations',
+  )
+  is(operations.selfUpdateEnabled === false && operations.silentInstallAuthorized === false, 'self update')
+}
+
+const displayVisibility: Check = (value) => {
+  const checked = exactMembers(value, ['visible'], 'visibility')
+  is(typeof checked.visible === 'boolean', 'visible is not a boolean.')
+}
+
+const enrollmentStatus: Check = (value) => {
+  const checked = exactMembers(value, ['status'], 'enrollment status')
+  is(typeof checked.status === 'string', 'status is not text.')
+}
+
+const ignored: Check = () => {}
+
+/** One check per record the native side answers with. */
+export const nativeContract = {
+  configurationRecord,
+  stagedDescriptor,
+  playbackDescriptor,
+  statusEnvelope,
+  mutationEnvelope,
+  nativeHttpReply,
+  streamingCapabilities,
+  deviceStatus,
+  displayVisibility,
+  enrollmentStatus,
+  ignored,
+} satisfies Record<string, Check>
