@@ -53,7 +53,10 @@ function writeText(text: string): string {
   return JSON.stringify(text)
 }
 
-function writeValue(value: unknown, open: Set<object>, skipTopLevel: string | null): string {
+// Shallow documents never repeat an object on their open path, so cycles are tracked only past this depth.
+const CYCLE_CHECK_DEPTH = 64
+
+function writeValue(value: unknown, depth: number, open: Set<object>, skipTopLevel: string | null): string {
   switch (typeof value) {
     case 'string':
       return writeText(value)
@@ -70,8 +73,11 @@ function writeValue(value: unknown, open: Set<object>, skipTopLevel: string | nu
       refuseKind(value)
   }
   if (value === null) return 'null'
-  if (open.has(value)) throw new IntegrityError('Canonical JSON does not allow cyclic values.')
-  open.add(value)
+  const tracked = depth > CYCLE_CHECK_DEPTH
+  if (tracked) {
+    if (open.has(value)) throw new IntegrityError('Canonical JSON does not allow cyclic values.')
+    open.add(value)
+  }
   // Joining parts is much faster than growing one string across deep nesting.
   let out: string
   if (Array.isArray(value)) {
@@ -79,7 +85,7 @@ function writeValue(value: unknown, open: Set<object>, skipTopLevel: string | nu
     for (let index = 0; index < value.length; index += 1) {
       const element: unknown = value[index]
       if (element === undefined) refuseKind(element)
-      parts[index] = writeValue(element, open, null)
+      parts[index] = writeValue(element, depth + 1, open, null)
     }
     out = `[${parts.join(',')}]`
   } else {
@@ -91,17 +97,17 @@ function writeValue(value: unknown, open: Set<object>, skipTopLevel: string | nu
       if (name === skipTopLevel) continue
       const member = record[name]
       if (member === undefined) refuseKind(member)
-      parts.push(`${writeText(name)}:${writeValue(member, open, null)}`)
+      parts.push(`${writeText(name)}:${writeValue(member, depth + 1, open, null)}`)
     }
     out = `{${parts.join(',')}}`
   }
-  open.delete(value)
+  if (tracked) open.delete(value)
   return out
 }
 
 function canonicalize(value: unknown, skipTopLevel: string | null): string {
   try {
-    return writeValue(value, new Set(), skipTopLevel)
+    return writeValue(value, 0, new Set(), skipTopLevel)
   } catch (error) {
     if (error instanceof RangeError)
       throw new IntegrityError('Canonical JSON value is too deeply nested or too large.')

@@ -75,7 +75,12 @@ describe('canonicalJson', () => {
   it('refuses cyclic and overly deep values with IntegrityError, not a crash', () => {
     const cyclic: Record<string, unknown> = { a: 1 }
     cyclic.self = cyclic
-    expect(() => canonicalJson(cyclic)).toThrow(IntegrityError)
+    expect(() => canonicalJson(cyclic)).toThrow(
+      new IntegrityError('Canonical JSON does not allow cyclic values.'),
+    )
+    const ring: unknown[] = [{ a: [] }]
+    ;(ring[0] as { a: unknown[] }).a.push(ring)
+    expect(() => canonicalJson({ ring })).toThrow('Canonical JSON does not allow cyclic values.')
     let deep: unknown = []
     for (let i = 0; i < 200_000; i += 1) deep = [deep]
     expect(() => canonicalJson(deep)).toThrow(IntegrityError)
