@@ -57,6 +57,10 @@ export const CONTENT_END_LISTENER_REQUIRED = 'A content-end listener is required
 const FALLBACK_ENTRY_DURATION_MS = 1000
 /** A synchronised entry with less than this left is over: the loop goes on with the next one. */
 const SYNC_BOUNDARY_TOLERANCE_MS = 1
+/** How much faster than the timers a playback clock may run while it slews towards server time. */
+const CLOCK_RATE_ALLOWANCE = 0.02
+/** Below this, a deadline is waited for in one step; above it, in steps that a fast clock cannot overrun. */
+const FINAL_APPROACH_MS = 50
 
 /** Where navigation stands: the playlist playing and the current entry's id. */
 export interface NavigationPosition {
@@ -475,12 +479,17 @@ export class PlaybackCore {
     }
   }
 
-  /** Waits until `deadline` on the clock, following a clock that is slewed or stepped meanwhile. */
+  /**
+   * Waits until `deadline` on the clock, following a clock that is slewed or stepped meanwhile. A long wait
+   * is cut a little short and the rest waited again, so a clock that runs fast cannot carry it far past the
+   * deadline.
+   */
   protected async waitUntil(deadline: number, generation: number): Promise<void> {
     while (generation === this.generation) {
       const remaining = deadline - this.now()
       if (!(remaining > 0)) return
-      await this.wait(Math.min(remaining, MAX_TIMER_DELAY_MS))
+      const step = remaining > FINAL_APPROACH_MS ? remaining / (1 + CLOCK_RATE_ALLOWANCE) : remaining
+      await this.wait(Math.min(step, MAX_TIMER_DELAY_MS))
     }
   }
 

@@ -48,21 +48,26 @@ export interface WaitRecord {
   atClock: number
 }
 
+/** Waits due within this much of an advance's end still fire in it (float sums of fractional waits). */
+const DUE_TOLERANCE_MS = 1e-3
+
 function flushPromises(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve))
 }
 
 export function createVirtualClock(options: { startMs?: number } = {}) {
   let device = 0
-  let clock = options.startMs ?? 0
+  // clock = base + (device - baseDevice) * rate, re-based at every slew, so readings do not gather rounding
+  let base = options.startMs ?? 0
+  let baseDevice = 0
   let rate = 1
+  const clockAt = (deviceMs: number) => base + (deviceMs - baseDevice) * rate
   let nextId = 1
   const queue: Pending[] = []
   const waits: WaitRecord[] = []
 
   const moveDeviceTo = (target: number) => {
-    clock += (target - device) * rate
-    device = target
+    device = Math.max(device, target)
   }
   const schedule = (callback: () => void, ms: number): number => {
     const delayMs = Number.isFinite(ms) ? Math.max(0, ms) : 0
@@ -73,15 +78,17 @@ export function createVirtualClock(options: { startMs?: number } = {}) {
   const nextDue = (limit: number): Pending | undefined => {
     let found: Pending | undefined
     for (const entry of queue) {
-      if (entry.dueDevice <= limit && (!found || entry.dueDevice < found.dueDevice)) found = entry
+      if (entry.dueDevice <= limit + DUE_TOLERANCE_MS && (!found || entry.dueDevice < found.dueDevice)) {
+        found = entry
+      }
     }
     return found
   }
 
   const kit = {
-    now: (): number => clock,
+    now: (): number => clockAt(device),
     wait: (ms: number): Promise<void> => {
-      waits.push({ ms, atClock: clock })
+      waits.push({ ms, atClock: clockAt(device) })
       return new Promise<void>((resolve) => {
         schedule(resolve, ms)
       })
@@ -101,10 +108,12 @@ export function createVirtualClock(options: { startMs?: number } = {}) {
     pending: (): number => queue.length,
     settle: flushPromises,
     slew(newRate: number): void {
+      base = clockAt(device)
+      baseDevice = device
       rate = newRate
     },
     step(ms: number): void {
-      clock += ms
+      base += ms
     },
     async advance(ms: number): Promise<void> {
       await flushPromises()
@@ -113,7 +122,7 @@ export function createVirtualClock(options: { startMs?: number } = {}) {
         const due = nextDue(target)
         if (!due) break
         queue.splice(queue.indexOf(due), 1)
-        moveDeviceTo(due.dueDevice)
+        moveDeviceTo(Math.min(due.dueDevice, target))
         due.callback()
         await flushPromises()
       }
@@ -122,9 +131,9 @@ export function createVirtualClock(options: { startMs?: number } = {}) {
     },
     /** Advances until the clock reads at least `clockMs` (events are fired on the way). */
     async advanceTo(clockMs: number): Promise<void> {
-      while (clock < clockMs) {
-        const step = (clockMs - clock) / rate
-        await kit.advance(step > 1e-9 ? step : 1e-9)
+      while (clockAt(device) < clockMs) {
+        const step = (clockMs - clockAt(device)) / rate
+        await kit.advance(Math.max(step, 1e-9))
       }
     },
   }

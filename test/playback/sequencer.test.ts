@@ -150,10 +150,11 @@ describe('synchronised loop', () => {
     const first = renderer.calls[0]
     expect(first.id).toBe('C')
     expect(first.options?.playbackOffsetMs).toBe(5000)
-    expect(clock.waits[0].ms).toBe(5000)
     await clock.advance(2000)
     expect(first.options?.getPlaybackOffsetMs?.()).toBe(7000)
-    await clock.advance(3000)
+    await clock.advance(2999)
+    expect(renders()).toHaveLength(1)
+    await clock.advance(1)
     expect(renders()).toEqual([
       ['C', 0],
       ['A', 5000],
@@ -180,19 +181,19 @@ describe('synchronised loop', () => {
     await clock.advance(4000)
     clock.step(3000)
     await clock.advance(6000)
-    // the wait ran out 3 s late on the corrected clock: B joins 3 s in, on the grid
-    expect(renders()).toEqual([
-      ['A', 0],
-      ['B', 13_000],
-    ])
-    expect(renderer.calls[1].options?.playbackOffsetMs).toBe(3000)
+    // the forward step is seen when the next wait ends: B joins late, at its offset on the grid
+    const [id, at] = renders()[1]
+    expect(id).toBe('B')
+    expect(at).toBeGreaterThan(10_000)
+    expect(renderer.calls[1].options?.playbackOffsetMs).toBeCloseTo(at - 10_000, 6)
     clock.step(-2000)
-    await clock.advance(7000)
+    await clock.advanceTo(T0 + 19_999)
     expect(renders()).toHaveLength(2)
-    await clock.advance(2000)
-    expect(renders()[2]).toEqual(['C', 20_000])
+    await clock.advance(5)
+    expect(renders()[2][0]).toBe('C')
+    expect(renders()[2][1] - 20_000).toBeGreaterThanOrEqual(0)
+    expect(renders()[2][1] - 20_000).toBeLessThan(0.01)
     expect(renderer.calls[2].options?.playbackOffsetMs).toBe(0)
-    expect(clock.deviceMs).toBe(19_000)
   })
 
   it('follows a slewed clock to the deadline', async () => {
@@ -206,6 +207,19 @@ describe('synchronised loop', () => {
       ['A', 0],
       ['B', 10_000],
     ])
+  })
+
+  it('ends an entry on time under a clock that runs fast, not a share of the wait late', async () => {
+    const { clock, core, renders } = setup()
+    core.start(synchronizedManifest([sceneEntry('A', 60_000), sceneEntry('B', 60_000)], T0))
+    clock.slew(1.01)
+    await clock.advanceTo(T0 + 59_990)
+    expect(renders()).toHaveLength(1)
+    await clock.advance(20)
+    expect(renders()).toHaveLength(2)
+    const late = renders()[1][1] - 60_000
+    expect(late).toBeGreaterThanOrEqual(0)
+    expect(late).toBeLessThan(1)
   })
 
   it('falls into step with the epoch at the first wrap after an unsynchronised start', async () => {
