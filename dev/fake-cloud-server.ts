@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { isRecord } from '../player/common/checks.ts'
+import { byteRange } from './byte-range.ts'
 
 export const PLAYER_MANIFEST_MEDIA_TYPE = 'application/vnd.pendra.player-manifest.v1+json'
 export const DESIRED_STATE_PATH = '/api/v1/player/desired-state'
@@ -64,23 +65,6 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
     .split(',')
     .map((part) => part.trim())
     .some((part) => part === '*' || part === etag || part === `W/${etag}`)
-}
-
-/** A single "bytes=" range of a file of `size` bytes, or null when the header asks for none we serve. */
-function byteRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | 'invalid' | null {
-  if (header === undefined) return null
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
-  if (match === null || (match[1] === '' && match[2] === '')) return 'invalid'
-  if (match[1] === '') {
-    const suffix = Number(match[2])
-    return suffix === 0 ? 'invalid' : { start: Math.max(0, size - suffix), end: size - 1 }
-  }
-  const start = Number(match[1])
-  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1)
-  return start >= size || end < start ? 'invalid' : { start, end }
 }
 
 export class FakeCloudServer {
