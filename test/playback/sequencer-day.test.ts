@@ -35,7 +35,7 @@ it('keeps a synchronised loop on the epoch grid for 24 hours of slews and steps'
     render: renderer.render,
     now: clock.now,
     wait: clock.wait,
-    onError: errors.push,
+    onError: (error) => errors.push(error),
   })
   const entries = DURATIONS.map((duration, index) =>
     sceneEntry(`E${index}`, duration, index === 2 ? { transition: { type: 'fade', durationMs: 1000 } } : {}),
