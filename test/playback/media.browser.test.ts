@@ -243,4 +243,24 @@ describe('video loop mask in Chromium', () => {
     },
     15_000,
   )
+
+  it('stays hidden and does nothing where the canvas cannot draw', async () => {
+    const layer = onStage(document.createElement('div'))
+    const video = createMediaElement({ type: 'video', playbackSource: clipUrl }) as HTMLVideoElement
+    layer.append(video)
+    const noDrawing = {
+      createElement: (name: string) => {
+        const element = document.createElement(name) as HTMLCanvasElement
+        element.getContext = (() => null) as HTMLCanvasElement['getContext']
+        return element
+      },
+    } as Document
+    const stop = installVideoLoopMask(video, layer, 'contain', noDrawing)
+    const mask = layer.querySelector('canvas.video-loop-mask') as HTMLCanvasElement
+    video.currentTime = 0.2
+    await nextEvent(video, 'seeked')
+    expect(mask.hidden).toBe(true)
+    expect(mask.style.objectFit).toBe('contain')
+    expect(() => stop()).not.toThrow()
+  })
 })
