@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { FakeCloudServer } from '../../dev/fake-cloud-server.ts'
 import { SimulatedNativeHost, type SimulatedNativeHostOptions } from '../../dev/native-host/host.ts'
 import { createSimulatedNativeTarget } from '../../dev/native-host/in-process.ts'
-import { AndroidNativeBridge } from '../../player/android/native-bridge.ts'
+import { ANDROID_BRIDGE_OPERATIONS, AndroidNativeBridge } from '../../player/android/native-bridge.ts'
 import { nativeMediaUrl } from '../../player/common/native-origin.ts'
 import { assetFor, desiredStateDocument, md5Of, sha256Of, solidPng } from './fixtures.ts'
 import { nativeContract } from './native-contract.ts'
@@ -396,6 +396,23 @@ describe('legacy HTTP', () => {
     expect(await failure(bridge.fetch(address(origin)))).toMatchObject({ code: 'HTTP_REQUEST_REFUSED' })
   })
 
+  it('answers http.request with exactly the members of a native HTTP reply', async () => {
+    const origin = await legacyServer(() => [
+      200,
+      { 'content-type': 'text/plain', 'set-cookie': 'a=b' },
+      'hello',
+    ])
+    const { host } = legacyHost(origin)
+    const reply = JSON.parse(
+      (await host.receive(
+        JSON.stringify({ id: '1', operation: 'http.request', payload: { url: `${origin}/x` } }),
+      ))!,
+    )
+    nativeContract.nativeHttpReply(reply.value)
+    expect(reply.value.headers).not.toHaveProperty('set-cookie')
+    expect(Buffer.from(reply.value.bodyBase64, 'base64').toString()).toBe('hello')
+  })
+
   it('refuses plain HTTP requests while the player is in cloud mode', async () => {
     const { bridge } = await pairedHost()
     expect(await failure(bridge.fetch('https://legacy.example/x'))).toMatchObject({
@@ -488,6 +505,31 @@ describe('cloud staging', () => {
     const { host, bridge, descriptors } = await relayedDesiredState()
     expect(await failure(bridge.stageModernMedia({ ...descriptors[0], ...change }))).toMatchObject({ code })
     expect(host.media.fileCount).toBe(0)
+  })
+
+  it('stages videos through the resumable operation, and nothing else', async () => {
+    const setup = await pairedHost()
+    const video = new Uint8Array(4096).map((_, index) => index % 251)
+    const image = solidPng(2, 2)
+    const assets = [
+      assetFor('clip', setup.server.addMedia('clip', video, 'video/webm'), video, 'video/webm'),
+      assetFor('still', setup.server.addMedia('still', image, 'image/png'), image),
+    ]
+    setup.server.setDesiredState(await desiredStateDocument(assets))
+    await (await setup.bridge.modernFetch('/api/v1/player/desired-state')).arrayBuffer()
+    const [clip, still] = assets.map((asset) => ({
+      assetId: asset.id,
+      contentType: asset.mimeType,
+      size: asset.size,
+      sha256: asset.sha256,
+      legacyMd5: null,
+    }))
+    const staged = await setup.bridge.stageModernMediaResumable(clip)
+    nativeContract.stagedDescriptor(staged)
+    expect(staged).toEqual(clip)
+    expect(await failure(setup.bridge.stageModernMediaResumable(still))).toMatchObject({
+      code: 'UNSUPPORTED_MEDIA_TYPE',
+    })
   })
 
   it('stores nothing when the served bytes differ from the document', async () => {
@@ -725,6 +767,15 @@ describe('device, display, activities and app control', () => {
       message: 'Busy.',
     })
     await configuration(bridge)
+  })
+})
+
+describe('operation coverage', () => {
+  it('answers every operation of the bridge and no other', () => {
+    const bridgeOperations = Object.values(ANDROID_BRIDGE_OPERATIONS).filter(
+      (name) => name !== 'request.cancel.v1',
+    )
+    expect(new SimulatedNativeHost().operations.sort()).toEqual([...bridgeOperations].sort())
   })
 })
 

@@ -1,0 +1,6 @@
+export * from './configuration.ts'
+export * from './failure.ts'
+export * from './host.ts'
+export * from './http-transport.ts'
+export * from './in-process.ts'
+export * from './media-store.ts'
