@@ -1,4 +1,6 @@
 import { isNativeMediaUrl } from '../common/native-origin.ts'
+import type { PlaybackFontFace } from '../manifest/playback-manifest.ts'
+import type { ClearTimeoutFunction, SetTimeoutFunction } from './types.ts'
 
 /** Load time limit of one custom font face unless the renderer sets its own. */
 export const DEFAULT_FONT_LOAD_TIMEOUT_MS = 10_000
@@ -6,15 +8,11 @@ export const DEFAULT_FONT_LOAD_TIMEOUT_MS = 10_000
 /** `code` of the error that ends a font load cut off by its time limit. */
 export const FONT_LOAD_TIMEOUT = 'FONT_LOAD_TIMEOUT'
 
-/** The members of a playback font face that loading and applying read. */
-export interface PlaybackFontFace {
-  readonly id: string
-  readonly playbackSource: string
-  readonly playbackFamily: string
-  readonly weight: number
-  readonly style: 'normal' | 'italic' | string
-  readonly [member: string]: unknown
-}
+/** The members of a playback font face that loading reads. */
+export type FontFaceSpec = Pick<
+  PlaybackFontFace,
+  'id' | 'playbackSource' | 'playbackFamily' | 'weight' | 'style'
+>
 
 export type FontEntryState = 'loading' | 'loaded' | 'failed'
 
@@ -53,12 +51,12 @@ export interface FontRegistration {
 }
 
 export interface FontRegistry {
-  register(fontFaces: Iterable<PlaybackFontFace> | null | undefined): FontRegistration
+  register(fontFaces: Iterable<FontFaceSpec> | null | undefined): FontRegistration
 }
 
 export interface TimerPair {
-  setTimeoutFn?: (callback: () => void, ms: number) => unknown
-  clearTimeoutFn?: (handle: unknown) => void
+  setTimeoutFn?: SetTimeoutFunction
+  clearTimeoutFn?: ClearTimeoutFunction
 }
 
 export interface FontLoadOptions extends TimerPair {
@@ -167,7 +165,7 @@ function reportTo(onError: ErrorSink, error: Error): void {
  * "failed"; a failed face is taken out of the set again and reported once through `onError`.
  */
 export function createFontEntry(
-  fontFace: PlaybackFontFace,
+  fontFace: FontFaceSpec,
   FontFaceCtor: FontFaceConstructor | null | undefined,
   fontSet: FontSetLike | null | undefined,
   onError: ErrorSink,
@@ -221,7 +219,7 @@ export function createFontEntry(
   return entry
 }
 
-function sameFace(entry: FontEntry, fontFace: PlaybackFontFace): boolean {
+function sameFace(entry: FontEntry, fontFace: FontFaceSpec): boolean {
   // Content-addressed sources stay the same when only the descriptors change.
   return (
     entry.source === fontFace.playbackSource &&

@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import {
-  applyCustomFont,
-  createFontRegistry,
-  FONT_LOAD_TIMEOUT,
-  type PlaybackFontFace,
-} from '../../player/playback/fonts.ts'
+import type { PlaybackFontFace } from '../../player/manifest/playback-manifest.ts'
+import { applyCustomFont, createFontRegistry, FONT_LOAD_TIMEOUT } from '../../player/playback/fonts.ts'
 import boxFontUrl from '../fixtures/fonts/box-1em.ttf?url'
 
 // Every glyph of the fixture font is exactly 1 em wide.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { nativeMediaUrl } from '../../player/common/native-origin.ts'
+import type { PlaybackFontFace } from '../../player/manifest/playback-manifest.ts'
 import {
   applyCustomFont,
   createFontEntry,
@@ -7,7 +8,6 @@ import {
   cssFontUrl,
   FONT_LOAD_TIMEOUT,
   type FontFaceLike,
-  type PlaybackFontFace,
   withTimeout,
 } from '../../player/playback/fonts.ts'
 import { flush, manualTimers } from './fakes.ts'

@@ -1,3 +1,4 @@
+import type { ClearTimeoutFunction, SetTimeoutFunction } from '../types.ts'
 import { type MediaDescriptor, PlaybackMediaError, type PlaybackMediaErrorCode } from './errors.ts'
 
 /** A video that claims to play but shows no progress for this long is checked for a stall. */
@@ -28,9 +29,10 @@ export interface MediaSupervisor {
   dispose(): void
 }
 
+/** The stall check runs on the platform's timers unless a test hands in its own. */
 export interface MediaSupervisorOptions {
-  setTimeoutFn?: (callback: () => void, ms: number) => unknown
-  clearTimeoutFn?: (handle: unknown) => void
+  setTimeoutFn?: SetTimeoutFunction
+  clearTimeoutFn?: ClearTimeoutFunction
 }
 
 /**
