@@ -135,30 +135,30 @@ function replyKey(id: unknown): string | null {
  * gets one value joined with ", ". Takes a record, a list of name and value pairs or a headers object.
  */
 export function normalizeNativeHeaders(headers: unknown): Record<string, string> {
-  const result: Record<string, string> = {}
+  const joined = new Map<string, string>()
   const add = (name: unknown, value: unknown) => {
     if (typeof name !== 'string' || name.length === 0)
       throw new TypeError('A native HTTP header name is invalid.')
     const key = name.toLowerCase()
     const text = String(value)
-    result[key] = Object.hasOwn(result, key) ? `${result[key]}, ${text}` : text
+    const earlier = joined.get(key)
+    joined.set(key, earlier === undefined ? text : `${earlier}, ${text}`)
   }
-  if (headers === undefined || headers === null) return result
+  if (headers === undefined || headers === null) return {}
   if (typeof Headers !== 'undefined' && headers instanceof Headers) {
     for (const [name, value] of headers) add(name, value)
-    return result
-  }
-  if (Array.isArray(headers)) {
+  } else if (Array.isArray(headers)) {
     for (const pair of headers) {
       if (!Array.isArray(pair) || pair.length !== 2)
         throw new TypeError('A native HTTP header pair is invalid.')
       add(pair[0], pair[1])
     }
-    return result
+  } else if (isRecord(headers)) {
+    for (const [name, value] of Object.entries(headers)) add(name, value)
+  } else {
+    throw new TypeError('Native HTTP headers are invalid.')
   }
-  if (!isRecord(headers)) throw new TypeError('Native HTTP headers are invalid.')
-  for (const [name, value] of Object.entries(headers)) add(name, value)
-  return result
+  return Object.fromEntries(joined)
 }
 
 function decodeBase64(text: string): Uint8Array<ArrayBuffer> {

@@ -411,8 +411,11 @@ describe('HTTP operations', () => {
     ],
     ['a headers object', new Headers({ 'X-Two': 'b' }), { 'x-two': 'b' }],
     ['a record with a number', { 'X-Size': 3 }, { 'x-size': '3' }],
+    ['a list naming __proto__', [['__proto__', 'kept']], JSON.parse('{"__proto__":"kept"}')],
   ])('normalises headers given as %s', (_name, headers, expected) => {
-    expect(normalizeNativeHeaders(headers)).toEqual(expected)
+    const normalized = normalizeNativeHeaders(headers)
+    expect(normalized).toEqual(expected)
+    expect(Object.keys(normalized)).toEqual(Object.keys(expected))
   })
 
   it('sends a body that is not text as its text form', () => {
