@@ -1,5 +1,6 @@
 import { isNativeMediaUrl } from '../common/native-origin.ts'
 import type { PlaybackFontFace } from '../manifest/playback-manifest.ts'
+import type { LifecycleRecord } from './media/supervisor.ts'
 import type { ClearTimeoutFunction, SetTimeoutFunction } from './types.ts'
 
 /** Load time limit of one custom font face unless the renderer sets its own. */
@@ -61,10 +62,6 @@ export interface TimerPair {
 
 export interface FontLoadOptions extends TimerPair {
   fontLoadTimeoutMs?: number
-}
-
-export interface LifecycleRecord {
-  readonly active: boolean
 }
 
 /** The style members of a text or ticker content that applying a face reads. */

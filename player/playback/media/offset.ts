@@ -32,7 +32,7 @@ const noop = () => {}
  * loop) a video's start-up drift is corrected once at its first "playing". Gives the stop operation.
  */
 export function applyMediaPlaybackOffset(
-  element: PositionedElement | EventTarget,
+  element: EventTarget,
   playbackOffsetMs: number,
   getPlaybackOffsetMs?: PlaybackOffsetFn | null,
 ): () => void {

@@ -7,6 +7,7 @@ export const MEDIA_STALL_CHECK_MS = 2500
 /** Seconds a video must have advanced between two stall checks to count as playing. */
 export const MEDIA_PROGRESS_THRESHOLD_S = 0.05
 
+/** One per rendered scene, plain item or slideshow entry: true until it is disposed. Read, never written. */
 export interface LifecycleRecord {
   readonly active: boolean
 }
