@@ -1,2 +1,0 @@
-/** The catalogue module under its longer name. */
-export * from './catalog.ts'
