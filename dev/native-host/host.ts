@@ -27,6 +27,7 @@ import {
 
 export const CANCEL_OPERATION = 'request.cancel.v1'
 export const DESIRED_STATE_PATH = '/api/v1/player/desired-state'
+const REMEMBERED_DESIRED_STATES = 8
 const ACTIVITY_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/
 
 export type StorageSwitch = 'available' | 'absent' | 'unsupported'
@@ -148,8 +149,8 @@ export class SimulatedNativeHost {
   readonly refusedFrames: string[] = []
   exitRequests = 0
   maintenanceRequests = 0
-  /** The last desired-state document relayed to the page; staging finds asset sources in it. */
-  lastDesiredState: Record<string, unknown> | null = null
+  /** Desired-state documents relayed to the page, newest first; staging finds asset sources in them. */
+  readonly relayedDesiredStates: Record<string, unknown>[] = []
 
   readonly #fetch: typeof fetch
   readonly #allowInsecureLegacyLoopback: boolean
@@ -332,6 +333,19 @@ export class SimulatedNativeHost {
     this.config.pairingDecision = 'revoked'
   }
 
+  /**
+   * Keeps a desired-state document as a source of staging downloads, as relaying one does. The newest
+   * few are kept, so that the assets of the playing manifest can still be staged after a newer one came.
+   */
+  rememberDesiredState(document: Record<string, unknown>): void {
+    this.relayedDesiredStates.unshift(structuredClone(document))
+    this.relayedDesiredStates.length = Math.min(this.relayedDesiredStates.length, REMEMBERED_DESIRED_STATES)
+  }
+
+  get lastDesiredState(): Record<string, unknown> | null {
+    return this.relayedDesiredStates[0] ?? null
+  }
+
   /** Bytes and type of a stored file, for the asset loader. */
   storedFile(sha256: string): { bytes: Uint8Array; contentType: string } | undefined {
     if (this.storage !== 'available') return undefined
@@ -440,12 +454,39 @@ export class SimulatedNativeHost {
         const document: unknown = JSON.parse(
           Buffer.from(reply.bodyBase64 as string, 'base64').toString('utf8'),
         )
-        if (isRecord(document)) this.lastDesiredState = document
+        if (isRecord(document)) this.rememberDesiredState(document)
       } catch {
         // The page sees the unreadable body and refuses it.
       }
     }
     return reply
+  }
+
+  /** The manifest asset of a relayed document that the descriptor names exactly, newest document first. */
+  #sourceOf(asset: StoredDescriptor): Record<string, unknown> & { uri: string } {
+    let named = false
+    for (const document of this.relayedDesiredStates) {
+      const assets = Array.isArray(document.assets) ? document.assets : []
+      for (const candidate of assets) {
+        if (!isRecord(candidate) || candidate.id !== asset.assetId || typeof candidate.uri !== 'string')
+          continue
+        named = true
+        if (
+          candidate.mimeType === asset.contentType &&
+          candidate.size === asset.size &&
+          candidate.sha256 === asset.sha256
+        ) {
+          return candidate as Record<string, unknown> & { uri: string }
+        }
+      }
+    }
+    if (named) {
+      fail(
+        'MEDIA_DESCRIPTOR_MISMATCH',
+        `The descriptor of asset ${asset.assetId} differs from the desired state.`,
+      )
+    }
+    fail('MEDIA_SOURCE_UNKNOWN', `Asset ${asset.assetId} is not in a relayed desired state.`)
   }
 
   async #legacyHttp(payload: Record<string, unknown>, signal: AbortSignal) {
@@ -462,23 +503,7 @@ export class SimulatedNativeHost {
       fail('UNSUPPORTED_MEDIA_TYPE', 'Resumable staging takes videos only.')
     }
     const { origin, token } = this.#cloud()
-    const assets = this.lastDesiredState?.assets
-    const source = Array.isArray(assets)
-      ? assets.find((candidate) => isRecord(candidate) && candidate.id === asset.assetId)
-      : undefined
-    if (!isRecord(source) || typeof source.uri !== 'string') {
-      fail('MEDIA_SOURCE_UNKNOWN', `Asset ${asset.assetId} is not in the last desired state.`)
-    }
-    if (
-      source.mimeType !== asset.contentType ||
-      source.size !== asset.size ||
-      source.sha256 !== asset.sha256
-    ) {
-      fail(
-        'MEDIA_DESCRIPTOR_MISMATCH',
-        `The descriptor of asset ${asset.assetId} differs from the desired state.`,
-      )
-    }
+    const source = this.#sourceOf(asset)
     if (this.media.has(asset)) {
       this.media.prepare(asset)
       return descriptorOf(asset)

@@ -532,6 +532,18 @@ describe('cloud staging', () => {
     })
   })
 
+  it('still stages the assets of an earlier relayed document after a newer one came', async () => {
+    const { server, bridge, descriptors } = await relayedDesiredState()
+    const other = solidPng(9, 9)
+    server.setDesiredState(
+      await desiredStateDocument([assetFor('other', server.addMedia('other', other, 'image/png'), other)], {
+        desiredStateVersion: 2,
+      }),
+    )
+    await (await bridge.modernFetch('/api/v1/player/desired-state')).arrayBuffer()
+    expect(await bridge.stageModernMedia(descriptors[0])).toEqual(descriptors[0])
+  })
+
   it('stores nothing when the served bytes differ from the document', async () => {
     const { host, bridge, descriptors, server, files } = await relayedDesiredState()
     const tampered = new Uint8Array(files[0])
