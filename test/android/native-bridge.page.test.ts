@@ -166,6 +166,19 @@ describe('the simulated native host in Chromium', () => {
     expect(status).toBe(404)
   })
 
+  it('serves project files under /assets/ and nothing outside the project or hidden', async () => {
+    const statuses = await page.evaluate(async () => {
+      const status = async (path: string) => (await fetch(path)).status
+      return [
+        await status('/assets/package.json'),
+        await status('/assets/..%2f..%2f..%2fetc%2fpasswd'),
+        await status('/assets/.git/HEAD'),
+        await status('/assets/node_modules/playwright/package.json'),
+      ]
+    })
+    expect(statuses).toEqual([200, 404, 404, 404])
+  })
+
   it('gives sub-frames no bridge and drops what they send', async () => {
     const outcome = await page.evaluate(async () => {
       const frame = document.createElement('iframe')
