@@ -1,0 +1,356 @@
+/**
+ * Conversion of a verified Player Manifest v1 and the host's cached assets into the playback manifest:
+ * the selected playlist's entries to play, and every playlist for touch navigation and layer interactions.
+ * Only the checks that depend on the cache are made here; the document itself was verified before.
+ */
+import { normalizePlaylistCanvasFit, type PlaylistCanvasFit } from './canvas.ts'
+import { patternText } from './integrity.ts'
+import type {
+  AudioTrack,
+  HotfolderRecord,
+  LayerContent,
+  LayerInteraction,
+  NavigationPlaylist,
+  PlaybackAsset,
+  PlaybackEntry,
+  PlaybackFontFace,
+  PlaybackLayer,
+  PlaybackManifestV1,
+  PlaybackTransition,
+  PlayerPolicy,
+} from './playback-manifest.ts'
+import { playbackInstantMs } from './playback-manifest.ts'
+import { isPlayerManifestV1, selectPlayerManifestV1Playlist } from './playlist-selection.ts'
+import { isRecord, type ManifestRecord } from './value-rules.ts'
+
+const FONT_FAMILY_PREFIX = 'PendraFace-'
+
+/** The only family under which a custom font face is registered and applied: "PendraFace-" and hex code units. */
+export function internalFontFamily(fontFaceId: unknown): string {
+  if (typeof fontFaceId !== 'string' || fontFaceId.length === 0) {
+    throw new TypeError('A stable font-face identifier is required.')
+  }
+  let hex = ''
+  for (let index = 0; index < fontFaceId.length; index += 1) {
+    hex += fontFaceId.charCodeAt(index).toString(16).padStart(2, '0')
+  }
+  return FONT_FAMILY_PREFIX + hex
+}
+
+/** A manifest asset as the host cached it: `playbackSource` is where the engine loads its bytes. */
+export interface CachedAsset {
+  id: string
+  type: string
+  playbackSource?: unknown
+  source?: string
+  [member: string]: unknown
+}
+
+export interface PlaybackConversionOptions {
+  /** The conversion instant (ms since the epoch or a Date); the current time by default. */
+  now?: number | Date
+  /** The playlist the host played last, for a stale schedule. */
+  lastSelectedPlaylistId?: string | null
+}
+
+interface Conversion {
+  assets: Map<string, CachedAsset>
+  faceIds: Set<string>
+}
+
+const ENTRY_MEMBERS = new Set([
+  'canvasFit',
+  'durationMs',
+  'activeFrom',
+  'activeUntil',
+  'minimumRepeatIntervalMs',
+  'hotfolder',
+  'transition',
+  'audioTracks',
+  'layers',
+])
+
+/**
+ * The playback manifest of a Player Manifest v1 that `verifyPlayerManifestV1` accepted, with the playlist
+ * selected at `now`. Later cached assets replace earlier ones with the same id. Raises a plain error for
+ * content the cache cannot play, in any playlist.
+ */
+export function createPlayerManifestV1PlaybackManifest(
+  manifest: unknown,
+  cachedAssets: readonly CachedAsset[],
+  options: PlaybackConversionOptions = {},
+): PlaybackManifestV1 {
+  if (!isPlayerManifestV1(manifest)) throw new TypeError('Player Manifest v1 is required.')
+  const document = manifest as ManifestRecord
+  const now = options.now ?? Date.now()
+  const nowMs = typeof now === 'number' ? now : now instanceof Date ? now.getTime() : Number.NaN
+  const assets = new Map<string, CachedAsset>()
+  for (const asset of cachedAssets) assets.set(patternText(asset.id), asset)
+
+  const fontFaces: PlaybackFontFace[] = []
+  const faceIds = new Set<string>()
+  for (const face of (Array.isArray(document.fontFaces) ? document.fontFaces : []) as ManifestRecord[]) {
+    const assetId = patternText(face.assetId)
+    const asset = assets.get(assetId)
+    if (asset?.type !== 'font' || typeof asset.playbackSource !== 'string') {
+      throw new Error(`The current playback slice cannot load font asset ${assetId}.`)
+    }
+    const id = patternText(face.id)
+    fontFaces.push({
+      ...(copyValue(face) as ManifestRecord),
+      id,
+      assetId,
+      playbackSource: asset.playbackSource,
+      playbackFamily: internalFontFamily(id),
+    } as PlaybackFontFace)
+    faceIds.add(id)
+  }
+
+  const selectedPlaylistId = selectPlayerManifestV1Playlist(document, nowMs, {
+    lastSelectedPlaylistId: options.lastSelectedPlaylistId ?? null,
+  })
+  const playlists = document.playlists as ManifestRecord[]
+  if (!playlists.some((playlist) => patternText(playlist.id) === selectedPlaylistId)) {
+    throw new Error(`Selected playlist is unavailable: ${selectedPlaylistId}`)
+  }
+
+  const conversion: Conversion = { assets, faceIds }
+  const scenes = new Map<string, ManifestRecord>()
+  for (const scene of (Array.isArray(document.scenes) ? document.scenes : []) as ManifestRecord[]) {
+    scenes.set(patternText(scene.id), scene)
+  }
+  const navigationPlaylists = playlists.map((playlist) =>
+    navigationPlaylist(playlist, scenes, nowMs, conversion),
+  )
+  const selected = navigationPlaylists.find((playlist) => playlist.playlistId === selectedPlaylistId)!
+
+  const playback: PlaybackManifestV1 = {
+    schemaVersion: document.schemaVersion as '1.0',
+    manifestId: patternText(document.manifestId),
+    version: document.desiredStateVersion as number,
+    publishedAt: document.generatedAt as string,
+    integrity: copyValue(document.integrity) as PlaybackManifestV1['integrity'],
+    items: cachedAssets.map(playbackAsset),
+    fontFaces,
+    scenes: selected.scenes,
+    navigationPlaylists,
+    selectedPlaylistId,
+    touchNavigationEnabled: selected.touchNavigationEnabled,
+    validUntil: document.validUntil as string,
+    requiredCapabilities: [...(document.requiredCapabilities as string[])],
+    playerPolicy: copyValue(document.playerPolicy) as PlayerPolicy,
+  }
+  if (Object.hasOwn(document, 'playbackSynchronization')) {
+    playback.playbackSynchronization = copyValue(
+      document.playbackSynchronization,
+    ) as PlaybackManifestV1['playbackSynchronization']
+  }
+  return playback
+}
+
+function playbackAsset(asset: CachedAsset): PlaybackAsset {
+  const copy = { ...asset } as PlaybackAsset
+  if (typeof copy.id !== 'string') copy.id = patternText(copy.id)
+  return copy
+}
+
+function navigationPlaylist(
+  playlist: ManifestRecord,
+  scenes: Map<string, ManifestRecord>,
+  nowMs: number,
+  conversion: Conversion,
+): NavigationPlaylist {
+  const canvasFit = normalizePlaylistCanvasFit(playlist.canvasFit)
+  const entries: PlaybackEntry[] = []
+  for (const entry of playlist.entries as ManifestRecord[]) {
+    const { activeUntil } = entry
+    if (
+      activeUntil !== undefined &&
+      activeUntil !== null &&
+      !((playbackInstantMs(activeUntil) ?? 0) > nowMs)
+    ) {
+      continue
+    }
+    const sceneId = patternText(entry.sceneId)
+    const scene = scenes.get(sceneId)
+    if (!scene) throw new Error(`Playlist scene is unavailable: ${sceneId}`)
+    entries.push(playbackEntry(scene, entry, canvasFit, conversion))
+  }
+  return {
+    playlistId: patternText(playlist.id),
+    revisionId: patternText(playlist.revisionId),
+    scenes: entries,
+    touchNavigationEnabled: playlist.touchNavigationEnabled === true,
+  }
+}
+
+function playbackEntry(
+  scene: ManifestRecord,
+  entry: ManifestRecord,
+  canvasFit: PlaylistCanvasFit,
+  conversion: Conversion,
+): PlaybackEntry {
+  const result: ManifestRecord = {}
+  for (const name of Object.keys(scene)) {
+    if (!ENTRY_MEMBERS.has(name)) result[name] = copyValue(scene[name])
+  }
+  result.id = patternText(scene.id)
+  result.canvasFit = canvasFit
+  result.durationMs = entry.durationMs
+  result.activeFrom = entry.activeFrom ?? null
+  result.activeUntil = entry.activeUntil ?? null
+  if (entry.minimumRepeatIntervalMs !== undefined)
+    result.minimumRepeatIntervalMs = entry.minimumRepeatIntervalMs
+  if (entry.hotfolder !== undefined) {
+    const hotfolder = copyValue(entry.hotfolder) as HotfolderRecord
+    hotfolder.id = patternText(hotfolder.id)
+    hotfolder.slotId = patternText(hotfolder.slotId)
+    result.hotfolder = hotfolder
+  }
+  result.transition = copyValue(entry.transition) as PlaybackTransition
+  result.audioTracks = (scene.audioTracks as ManifestRecord[]).map((track) => audioTrack(track, conversion))
+  result.layers = (scene.layers as ManifestRecord[]).map((layer) => playbackLayer(layer, conversion))
+  return result as PlaybackEntry
+}
+
+function audioTrack(track: ManifestRecord, conversion: Conversion): AudioTrack {
+  const assetId = patternText(track.assetId)
+  if (conversion.assets.get(assetId)?.type !== 'audio') {
+    throw new Error(`The current playback slice cannot render audio asset ${assetId}.`)
+  }
+  const copy = copyValue(track) as AudioTrack
+  copy.id = patternText(track.id)
+  copy.assetId = assetId
+  return copy
+}
+
+function playbackLayer(layer: ManifestRecord, conversion: Conversion): PlaybackLayer {
+  const result: PlaybackLayer = {
+    id: patternText(layer.id),
+    x: layer.x as number,
+    y: layer.y as number,
+    width: layer.width as number,
+    height: layer.height as number,
+    zIndex: layer.zIndex as number,
+    opacity: layer.opacity as number,
+    rotation: layer.rotationDegrees as number,
+  } as PlaybackLayer
+  if (layer.interaction !== undefined) result.interaction = playbackInteraction(layer.interaction)
+  const content = materializeLayerContent(layer.content, conversion)
+  if (content.kind === 'asset') {
+    result.assetId = content.assetId
+    result.content = content
+    result.fit = content.fit
+  } else {
+    result.content = content
+  }
+  return result
+}
+
+const ACTION_TARGETS = ['sceneId', 'playlistId', 'activityId'] as const
+
+function playbackInteraction(value: unknown): LayerInteraction {
+  const interaction = copyValue(value) as LayerInteraction
+  const action = interaction.action as ManifestRecord
+  for (const member of ACTION_TARGETS) {
+    if (action[member] !== undefined) action[member] = patternText(action[member])
+  }
+  return interaction
+}
+
+const SLIDESHOW_REFUSED_KINDS = new Set(['browser', 'clock', 'weather', 'xml-data'])
+const UNCHECKED_KINDS = new Set([
+  'shape',
+  'qr',
+  'weather',
+  'browser',
+  'clock',
+  'xml-data',
+  'queue',
+  'halmora-room',
+  'wayfinding',
+])
+
+function materializeLayerContent(value: unknown, conversion: Conversion): LayerContent {
+  const content = value as ManifestRecord
+  if (content.kind !== 'slideshow') return materializeAtomicLayerContent(content, conversion)
+  const { entries } = content
+  if (!Array.isArray(entries) || entries.length < 1 || entries.length > 200) {
+    throw new Error('The current playback slice requires slideshow layers with 1 to 200 entries.')
+  }
+  return {
+    kind: 'slideshow',
+    entries: (entries as ManifestRecord[]).map((entry) => ({
+      id: patternText(entry.id),
+      durationMs: entry.durationMs as number,
+      transition: copyValue(entry.transition) as PlaybackTransition,
+      content: materializeSlideshowAtomicContent(entry.content, conversion),
+    })),
+  }
+}
+
+function materializeSlideshowAtomicContent(value: unknown, conversion: Conversion): LayerContent {
+  const kind = isRecord(value) ? value.kind : undefined
+  if (typeof kind === 'string' && SLIDESHOW_REFUSED_KINDS.has(kind)) {
+    throw new Error(`The current playback slice does not render ${kind} layers inside slideshows.`)
+  }
+  return materializeAtomicLayerContent(value, conversion)
+}
+
+function materializeAtomicLayerContent(value: unknown, conversion: Conversion): LayerContent {
+  const content = (isRecord(value) ? value : {}) as ManifestRecord
+  const kind = content.kind
+  switch (kind) {
+    case 'asset': {
+      const assetId = patternText(content.assetId)
+      const type = conversion.assets.get(assetId)?.type
+      if (type !== 'image' && type !== 'video' && type !== 'html-package') {
+        throw new Error(`The current playback slice cannot render asset ${assetId}.`)
+      }
+      const copy = copyValue(content) as ManifestRecord
+      copy.assetId = assetId
+      return copy as unknown as LayerContent
+    }
+    case 'text':
+    case 'ticker': {
+      const copy = copyValue(content) as ManifestRecord
+      const style = copy.style as ManifestRecord
+      const faceId = style.fontFaceId
+      if (faceId !== null && faceId !== undefined) {
+        const id = patternText(faceId)
+        if (!conversion.faceIds.has(id)) {
+          throw new Error(`The current playback slice cannot resolve font face ${String(faceId)}.`)
+        }
+        style.fontFaceId = id
+      }
+      return copy as unknown as LayerContent
+    }
+    case 'kiosk-order': {
+      const images = isRecord(content.images) ? Object.values(content.images) : [undefined]
+      for (const imageId of images) {
+        if (typeof conversion.assets.get(patternText(imageId))?.playbackSource !== 'string') {
+          throw new Error('A complete offline kiosk image set is required.')
+        }
+      }
+      return copyValue(content) as LayerContent
+    }
+    default:
+      if (typeof kind === 'string' && UNCHECKED_KINDS.has(kind)) return copyValue(content) as LayerContent
+      throw new Error(
+        `The current playback slice does not render ${typeof kind === 'string' ? kind : 'unknown'} layers.`,
+      )
+  }
+}
+
+/** Deep copy of JSON data. */
+function copyValue(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value
+  if (Array.isArray(value)) {
+    const list = new Array(value.length)
+    for (let index = 0; index < value.length; index += 1) list[index] = copyValue(value[index])
+    return list
+  }
+  const record: ManifestRecord = {}
+  for (const name of Object.keys(value)) record[name] = copyValue((value as ManifestRecord)[name])
+  return record
+}
