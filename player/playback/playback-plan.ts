@@ -206,33 +206,110 @@ export function synchronizedPlaybackPosition(
   manifest: unknown,
   nowMs: number = Date.now(),
 ): SynchronizedPlaybackPosition | undefined {
+  return new SynchronizedTimeline(manifest).position(nowMs)
+}
+
+/**
+ * The synchronised loop of one manifest, for repeated positions: the timeline of active entries is kept
+ * until an activation window opens or closes, and a position is found by binary search.
+ */
+export class SynchronizedTimeline {
+  private readonly entries: readonly PlayableEntry[]
+  private readonly epoch: number | undefined
+  private validFrom = Number.POSITIVE_INFINITY
+  private validUntil = Number.NEGATIVE_INFINITY
+  private indices: number[] = []
+  private starts: number[] = []
+  private total = 0
+
+  constructor(manifest: unknown) {
+    this.entries = playbackEntries(manifest)
+    this.epoch = synchronizationEpoch(manifest, this.entries)
+  }
+
+  position(nowMs: number): SynchronizedPlaybackPosition | undefined {
+    const epoch = this.epoch
+    if (epoch === undefined || typeof nowMs !== 'number' || !Number.isFinite(nowMs)) return undefined
+    if (!(nowMs >= this.validFrom && nowMs < this.validUntil)) this.rebuild(nowMs)
+    const { indices, starts, total } = this
+    if (indices.length === 0 || !(total > 0) || total > Number.MAX_SAFE_INTEGER) return undefined
+    const position = modulo(nowMs - epoch, total)
+    let low = 0
+    let high = indices.length - 1
+    while (low < high) {
+      const middle = (low + high + 1) >> 1
+      if (starts[middle] <= position) low = middle
+      else high = middle - 1
+    }
+    for (let slot = low; slot < indices.length; slot += 1) {
+      const offset = position - starts[slot]
+      if ((this.entries[indices[slot]].durationMs as number) > offset) {
+        return { startIndex: indices[slot], startOffsetMs: offset, totalDurationMs: total }
+      }
+    }
+    return { startIndex: indices[0], startOffsetMs: 0, totalDurationMs: total }
+  }
+
+  private rebuild(nowMs: number): void {
+    let validFrom = Number.NEGATIVE_INFINITY
+    let validUntil = Number.POSITIVE_INFINITY
+    const indices: number[] = []
+    const starts: number[] = []
+    let total = 0
+    for (let index = 0; index < this.entries.length; index += 1) {
+      const entry = this.entries[index]
+      if (!isRecord(entry)) continue
+      const duration = entry.durationMs
+      if (typeof duration !== 'number' || !Number.isInteger(duration) || duration <= 0) continue
+      const { from, until } = playbackEntryWindow(entry)
+      for (const change of [from, until]) {
+        if (change > nowMs) validUntil = Math.min(validUntil, change)
+        else validFrom = Math.max(validFrom, change)
+      }
+      if (from <= nowMs && until > nowMs) {
+        indices.push(index)
+        starts.push(total)
+        total += duration
+      }
+    }
+    this.validFrom = validFrom
+    this.validUntil = validUntil
+    this.indices = indices
+    this.starts = starts
+    this.total = total
+  }
+}
+
+/** The loop's epoch in ms, or undefined when the manifest has no loop that can be synchronised. */
+function synchronizationEpoch(manifest: unknown, entries: readonly PlayableEntry[]): number | undefined {
   if (!isRecord(manifest)) return undefined
   const synchronization = manifest.playbackSynchronization
   if (!isRecord(synchronization) || synchronization.mode !== 'loop') return undefined
   const epoch = playbackInstantMs(synchronization.epoch)
-  if (epoch === undefined || typeof nowMs !== 'number' || !Number.isFinite(nowMs)) return undefined
-  const entries = playbackEntries(manifest)
-  const timeline: number[] = []
-  let total = 0
-  for (let index = 0; index < entries.length; index += 1) {
-    const entry = entries[index]
+  if (epoch === undefined) return undefined
+  for (const entry of entries) {
     if (!isRecord(entry)) continue
     if (entry.hotfolder !== undefined && entry.hotfolder !== null) return undefined
     if (repeatIntervalMs(entry) !== undefined) return undefined
-    const duration = entry.durationMs
-    if (typeof duration !== 'number' || !Number.isInteger(duration) || duration <= 0) continue
-    if (!isPlaybackEntryActive(entry, nowMs)) continue
-    timeline.push(index)
-    total += duration
   }
-  if (timeline.length === 0 || !(total > 0) || total > Number.MAX_SAFE_INTEGER) return undefined
-  let position = modulo(nowMs - epoch, total)
-  for (const index of timeline) {
-    const duration = entries[index].durationMs as number
-    if (duration > position) return { startIndex: index, startOffsetMs: position, totalDurationMs: total }
-    position -= duration
+  return epoch
+}
+
+/** The first entry eligible with the history, scanning from the cursor and wrapping. */
+export function firstEligiblePlaybackEntry(
+  entries: readonly PlayableEntry[],
+  cursor: number,
+  nowMs: number,
+  history: RepeatHistory,
+): { entry: PlayableEntry; index: number } | undefined {
+  const size = entries.length
+  if (size === 0) return undefined
+  const start = Number.isInteger(cursor) ? modulo(cursor, size) : 0
+  for (let step = 0; step < size; step += 1) {
+    const index = (start + step) % size
+    if (isPlaybackEntryActive(entries[index], nowMs, history)) return { entry: entries[index], index }
   }
-  return { startIndex: timeline[0], startOffsetMs: 0, totalDurationMs: total }
+  return undefined
 }
 
 /** The first entry eligible with the history, scanning from the cursor and wrapping; with the count. */

@@ -13,19 +13,19 @@ import {
   type PlaylistInteractionController,
 } from '../manifest/playback-manifest.ts'
 import {
+  firstEligiblePlaybackEntry,
   type HotfolderOffsets,
   isPlaybackEntryActive,
   isVisualCrossfade,
-  nextActivePlaybackEntry,
   nextPlaybackActivationDelay,
   nextRepeatAvailabilityDelay,
-  type PlaybackSelection,
   planHotfolderPlaybackLoop,
   playbackEntries,
   playbackEntryKey,
   playbackEntryWindow,
   type RepeatHistory,
   type SynchronizedPlaybackPosition,
+  SynchronizedTimeline,
   synchronizedPlaybackPosition,
 } from './playback-plan.ts'
 import type {
@@ -305,6 +305,7 @@ export class PlaybackCore {
     options: PlaybackRunOptions = {},
   ): Promise<void> {
     const entryList = playbackEntries(manifest)
+    const timeline = new SynchronizedTimeline(manifest)
     const rotation: HotfolderOffsets = new Map()
     let entries = planHotfolderPlaybackLoop(entryList, rotation, this.now())
     let cursor = clamp(Math.trunc(startIndex) || 0, 0, entries.length - 1)
@@ -316,7 +317,7 @@ export class PlaybackCore {
 
     const planAgain = () => {
       entries = planHotfolderPlaybackLoop(entryList, rotation, this.now())
-      const position = synchronizedPlaybackPosition(manifest, this.now())
+      const position = timeline.position(this.now())
       cursor = position?.startIndex ?? 0
       pendingOffset = position?.startOffsetMs ?? 0
       synchronize = position !== undefined
@@ -324,24 +325,23 @@ export class PlaybackCore {
 
     while (generation === this.generation) {
       const t = this.now()
-      const position = synchronize ? this.synchronizedSlot(manifest, entryList, t) : undefined
+      const position = synchronize ? this.synchronizedSlot(timeline, entryList, t) : undefined
       if (position) {
         cursor = position.startIndex
         pendingOffset = position.startOffsetMs
       }
 
-      let selection: PlaybackSelection | undefined
+      let selection: { entry: PlayableEntry; index: number } | undefined
       if (firstRender && initialHandle && initialKey !== undefined) {
         const index = entries.findIndex((entry) => playbackEntryKey(entry) === initialKey)
         if (index >= 0 && isPlaybackEntryActive(entries[index], t)) {
-          const eligible = nextActivePlaybackEntry(entries, index, t, this.lastEntryStarts)
-          selection = { entry: entries[index], index, count: Math.max(1, eligible?.count ?? 0) }
+          selection = { entry: entries[index], index }
         } else {
           this.disposeRenderHandle(initialHandle)
           initialHandle = undefined
         }
       }
-      selection ??= nextActivePlaybackEntry(entries, cursor, t, this.lastEntryStarts)
+      selection ??= firstEligiblePlaybackEntry(entries, cursor, t, this.lastEntryStarts)
 
       if (!selection) {
         const repeatDelay = nextRepeatAvailabilityDelay(entries, t, this.lastEntryStarts)
@@ -363,7 +363,7 @@ export class PlaybackCore {
         continue
       }
 
-      const { entry, index, count } = selection
+      const { entry, index } = selection
       this.currentEntry = entry
       this.lastEntryStarts.set(playbackEntryKey(entry), t)
       this.notifyEntryStart({ entry, manifest, index, entries })
@@ -418,11 +418,10 @@ export class PlaybackCore {
         await waitForEnd()
       } else if (
         entries.length === 1 &&
-        count === 1 &&
         this.currentRenderHandle !== undefined &&
         this.currentHandleEntry === entry
       ) {
-        // The one entry stays on screen: only its non-looping audio starts over.
+        // The plan's one entry (so the only eligible one) is still on screen: only its audio starts over.
         try {
           this.currentRenderHandle.restartNonLoopAudio?.()
         } catch (error) {
@@ -652,17 +651,17 @@ export class PlaybackCore {
    * entry, beginning that fraction of a millisecond from now, instead of the last sliver of the previous.
    */
   protected synchronizedSlot(
-    manifest: PlaybackManifest,
+    timeline: SynchronizedTimeline,
     entryList: readonly PlayableEntry[],
     nowMs: number,
   ): SynchronizedPlaybackPosition | undefined {
-    const position = synchronizedPlaybackPosition(manifest, nowMs)
+    const position = timeline.position(nowMs)
     if (!position) return undefined
     const remaining =
       (entryList[position.startIndex] as { durationMs: number }).durationMs - position.startOffsetMs
     if (remaining >= SYNC_BOUNDARY_TOLERANCE_MS) return position
     const probe = nowMs + remaining + SYNC_BOUNDARY_TOLERANCE_MS / 2
-    const next = synchronizedPlaybackPosition(manifest, probe)
+    const next = timeline.position(probe)
     if (!next) return position
     return { ...next, startOffsetMs: next.startOffsetMs - (probe - nowMs) }
   }

@@ -1,6 +1,8 @@
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import type { PlaybackEntry } from '../../player/manifest/playback-manifest.ts'
 import {
+  firstEligiblePlaybackEntry,
   isPlaybackEntryActive,
   isVisualCrossfade,
   nextActivePlaybackEntry,
@@ -10,6 +12,7 @@ import {
   playbackEntries,
   playbackEntryKey,
   playbackEntryWaitMs,
+  SynchronizedTimeline,
   synchronizedPlaybackPosition,
 } from '../../player/playback/playback-plan.ts'
 import {
@@ -229,7 +232,74 @@ describe('synchronizedPlaybackPosition', () => {
   })
 })
 
+describe('SynchronizedTimeline', () => {
+  /** The loop walk as written: timeline of active entries, remainder, first entry longer than it. */
+  function walk(entries: PlaybackEntry[], epoch: number, t: number) {
+    const timeline = entries
+      .map((entry, index) => ({ entry, index }))
+      .filter(({ entry }) => isPlaybackEntryActive(entry, t))
+    const total = timeline.reduce((sum, { entry }) => sum + entry.durationMs, 0)
+    if (total === 0) return undefined
+    let position = (((t - epoch) % total) + total) % total
+    for (const { entry, index } of timeline) {
+      if (entry.durationMs > position)
+        return { startIndex: index, startOffsetMs: position, totalDurationMs: total }
+      position -= entry.durationMs
+    }
+    return { startIndex: timeline[0].index, startOffsetMs: 0, totalDurationMs: total }
+  }
+
+  it('agrees with the plain walk at any time, in any order, as windows open and close', () => {
+    // windows on whole seconds, so that times often fall exactly on an opening or a closing
+    const window = fc.option(
+      fc.integer({ min: -100, max: 100 }).map((step) => step * 1000),
+      { nil: null },
+    )
+    const entry = fc.record({ durationMs: fc.integer({ min: 1, max: 20_000 }), from: window, until: window })
+    fc.assert(
+      fc.property(
+        fc.array(entry, { minLength: 1, maxLength: 12 }),
+        fc.integer({ min: -200_000, max: 200_000 }),
+        fc.array(
+          fc.oneof(
+            fc.double({ min: -150_000, max: 150_000, noNaN: true }),
+            fc.integer({ min: -100, max: 100 }).map((step) => step * 1000),
+          ),
+          { minLength: 1, maxLength: 20 },
+        ),
+        (specs, epochOffset, times) => {
+          const entries = specs.map((spec, index) =>
+            sceneEntry(`e${index}`, spec.durationMs, {
+              activeFrom: spec.from === null ? null : iso(T0 + spec.from),
+              activeUntil: spec.until === null ? null : iso(T0 + spec.until),
+            }),
+          )
+          const manifest = synchronizedManifest(entries, T0 + epochOffset)
+          const timeline = new SynchronizedTimeline(manifest)
+          for (const time of times) {
+            const t = T0 + time
+            expect(timeline.position(t)).toEqual(walk(entries, T0 + epochOffset, t))
+          }
+        },
+      ),
+      { numRuns: 300 },
+    )
+  })
+})
+
 describe('selection and delays', () => {
+  it('selects from the cursor like the counting selection does', () => {
+    const entries = [sceneEntry('A'), sceneEntry('B', 10_000, { activeFrom: iso(T0 + 1) }), sceneEntry('C')]
+    for (const cursor of [0, 1, 2, 3, -1]) {
+      const counted = nextActivePlaybackEntry(entries, cursor, T0, new Map())
+      expect(firstEligiblePlaybackEntry(entries, cursor, T0, new Map())).toEqual({
+        entry: counted?.entry,
+        index: counted?.index,
+      })
+    }
+    expect(firstEligiblePlaybackEntry([], 0, T0, new Map())).toBeUndefined()
+  })
+
   it('scans from the cursor, wrapping, and counts every eligible entry', () => {
     const entries = [sceneEntry('A'), sceneEntry('B', 10_000, { activeFrom: iso(T0 + 1) }), sceneEntry('C')]
     expect(nextActivePlaybackEntry(entries, 1, T0, new Map())).toMatchObject({ index: 2, count: 2 })
