@@ -292,6 +292,20 @@ describe('repeat intervals', () => {
     expect(scene(renderer.handles[0]).counts.dispose).toBe(1)
   })
 
+  it('wakes for an activation that comes before the repeat interval ends', async () => {
+    const { clock, core, renders } = setup()
+    const entries = [
+      sceneEntry('A', 10_000, { minimumRepeatIntervalMs: 60_000 }),
+      sceneEntry('B', 10_000, { activeFrom: iso(T0 + 20_000) }),
+    ]
+    core.start(v1Manifest(entries))
+    await clock.advance(20_000)
+    expect(renders()).toEqual([
+      ['A', 0],
+      ['B', 20_000],
+    ])
+  })
+
   it('keeps the repeat history across stop and start unless told to reset it', () => {
     const { core, renders } = setup()
     const manifest = v1Manifest([
