@@ -6,6 +6,8 @@
 
 import { isPlaylistCanvasDimension, PLAYLIST_CANVAS_FITS, type PlaylistCanvasFit } from './canvas.ts'
 import { type IntegrityRecord, MANIFEST_SCHEMA_VERSION, matchesSha256 } from './integrity.ts'
+// A cycle (the conversion reads this module's types and instant reader); used only inside checks.
+import { internalFontFamily } from './playback-conversion.ts'
 import {
   boundedNumber,
   fail,
@@ -340,7 +342,6 @@ export function playbackInstantMs(value: unknown): number | undefined {
 // ---------------------------------------------------------------------------------------------------------
 // Checks
 
-const FONT_FAMILY_PREFIX = 'PendraFace-'
 const QR_MINIMUM_SIDE_PX = 185
 const MAX_AUDIO_TRACKS = 32
 const INTERACTION_ACTION_MEMBERS: Record<string, string | null> = {
@@ -494,14 +495,6 @@ function checkAsset(value: unknown, name: string): ManifestRecord {
   return asset
 }
 
-function expectedPlaybackFamily(faceId: string): string {
-  let hex = ''
-  for (let index = 0; index < faceId.length; index += 1) {
-    hex += faceId.charCodeAt(index).toString(16).padStart(2, '0')
-  }
-  return FONT_FAMILY_PREFIX + hex
-}
-
 function checkFontFace(value: unknown, name: string, assets: Map<string, ManifestRecord>): string {
   const face = record(value, name)
   const id = text(face.id, `${name}.id`)
@@ -517,7 +510,7 @@ function checkFontFace(value: unknown, name: string, assets: Map<string, Manifes
   if (face.playbackSource !== asset.playbackSource) {
     fail(`${name}.playbackSource must be its font asset's playback source.`)
   }
-  if (face.playbackFamily !== expectedPlaybackFamily(id)) fail(`${name}.playbackFamily is invalid.`)
+  if (face.playbackFamily !== internalFontFamily(id)) fail(`${name}.playbackFamily is invalid.`)
   return id
 }
 
