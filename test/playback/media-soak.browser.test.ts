@@ -22,14 +22,15 @@ declare global {
   }
 }
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+/** Full collections until released elements have finished their last asynchronous steps and gone. */
 async function collect(): Promise<void> {
-  for (let round = 0; round < 4; round++) {
-    await tick()
+  for (let round = 0; round < 6; round++) {
+    await pause(25)
     window.gc!()
   }
-  await tick()
+  await pause(25)
 }
 
 function heapBytes(): number | null {
@@ -43,6 +44,7 @@ it(`creates, plays and releases ${CYCLES} videos in turn and keeps none of them`
   document.body.append(stage)
   const tracked: WeakRef<HTMLVideoElement>[] = []
   const errors: Error[] = []
+  let unreleased = 0
 
   /** One layer's life as the renderer drives it: build, play, then take it all down. */
   const cycle = async (keep?: HTMLVideoElement[]) => {
@@ -66,7 +68,7 @@ it(`creates, plays and releases ${CYCLES} videos in turn and keeps none of them`
     layer.remove()
     URL.revokeObjectURL(source)
     // Released at once, not when the collector gets to it: no source, not playing, no decoded data.
-    expect([video.hasAttribute('src'), video.paused, video.readyState]).toEqual([false, true, 0])
+    if (video.hasAttribute('src') || !video.paused || video.readyState !== 0) unreleased++
     tracked.push(new WeakRef(video))
     keep?.push(video)
   }
@@ -92,7 +94,7 @@ it(`creates, plays and releases ${CYCLES} videos in turn and keeps none of them`
   await collect()
   const liveWhileHeld = live()
   // Elements that something still holds have let go of their resource all the same.
-  expect(held.map((video) => video.networkState)).toEqual(held.map(() => HTMLMediaElement.NETWORK_EMPTY))
+  const heldStates = held.map((video) => video.networkState)
   held.length = 0
   await collect()
 
@@ -110,9 +112,11 @@ it(`creates, plays and releases ${CYCLES} videos in turn and keeps none of them`
     }),
   )
   expect(errors).toEqual([])
+  expect(unreleased).toBe(0)
   expect(liveWhileHeld).toBe(5)
+  expect(heldStates).toEqual([0, 0, 0, 0, 0].map(() => HTMLMediaElement.NETWORK_EMPTY))
   expect(liveAfter).toBe(0)
   expect(document.querySelectorAll('video').length).toBe(0)
-  if (heapBefore !== null && heapAfter !== null) expect(heapAfter - heapBefore).toBeLessThan(1_000_000)
+  if (heapBefore !== null && heapAfter !== null) expect(heapAfter - heapBefore).toBeLessThan(256_000)
   stage.remove()
 }, 180_000)
