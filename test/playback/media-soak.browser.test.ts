@@ -117,6 +117,7 @@ it(`creates, plays and releases ${CYCLES} videos in turn and keeps none of them`
   expect(heldStates).toEqual([0, 0, 0, 0, 0].map(() => HTMLMediaElement.NETWORK_EMPTY))
   expect(liveAfter).toBe(0)
   expect(document.querySelectorAll('video').length).toBe(0)
-  if (heapBefore !== null && heapAfter !== null) expect(heapAfter - heapBefore).toBeLessThan(256_000)
+  expect(heapBefore).not.toBeNull()
+  expect(heapAfter! - heapBefore!).toBeLessThan(256_000)
   stage.remove()
 }, 180_000)
