@@ -355,9 +355,13 @@ export class PlaybackCore {
           if (generation !== this.generation) return
           planAgain()
         } else {
-          // The current content stays while an entry waits for its repeat interval.
-          await this.waitFor(Math.min(repeatDelay, activationDelay ?? repeatDelay), generation)
-          cursor = 0
+          // The current content stays while an entry waits for its repeat interval, or until an entry's
+          // activation time comes first (which may bring a hotfolder member into the plan).
+          const activationFirst = activationDelay !== undefined && activationDelay < repeatDelay
+          await this.waitFor(activationFirst ? activationDelay : repeatDelay, generation)
+          if (generation !== this.generation) return
+          if (activationFirst) planAgain()
+          else cursor = 0
         }
         firstRender = true
         continue

@@ -306,6 +306,23 @@ describe('repeat intervals', () => {
     ])
   })
 
+  it('plans again when a hotfolder member activates during a repeat wait', async () => {
+    const { clock, core, renders } = setup()
+    const entries = [
+      sceneEntry('A', 10_000, { minimumRepeatIntervalMs: 60_000 }),
+      sceneEntry('H', 10_000, {
+        activeFrom: iso(T0 + 20_000),
+        hotfolder: { id: 'h', slotId: 's', maxLoopDurationMs: 10_000 },
+      }),
+    ]
+    core.start(v1Manifest(entries))
+    await clock.advance(20_000)
+    expect(renders()).toEqual([
+      ['A', 0],
+      ['H', 20_000],
+    ])
+  })
+
   it('keeps the repeat history across stop and start unless told to reset it', () => {
     const { core, renders } = setup()
     const manifest = v1Manifest([
