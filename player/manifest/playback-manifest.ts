@@ -784,6 +784,8 @@ function checkItemManifest(manifest: ItemPlaybackManifest): void {
     const duration = integer(item.durationMs, `${name}.durationMs`)
     if (duration < 1000) fail(`${name}.durationMs must be at least 1000.`)
     text(item.source, `${name}.source`)
+    if (integer(item.size, `${name}.size`) < 0) fail(`${name}.size must not be negative.`)
+    if (typeof item.sha256 !== 'string' || !matchesSha256(item.sha256)) fail(`${name}.sha256 is invalid.`)
     text(item.playbackSource, `${name}.playbackSource`)
   })
   if (!('scenes' in manifest)) return

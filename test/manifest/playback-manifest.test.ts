@@ -400,6 +400,12 @@ describe('checkPlaybackManifest, item-manifest variant', () => {
       'playbackSource',
     ],
     ['an audio item', { items: [{ ...plainItem('i1'), type: 'audio' }] }, 'type is invalid'],
+    [
+      'an item with an upper-case digest',
+      { items: [{ ...plainItem('i1'), sha256: 'A'.repeat(64) }] },
+      'sha256',
+    ],
+    ['an item of negative size', { items: [{ ...plainItem('i1'), size: -1 }] }, 'size'],
     ['an empty scene list', { scenes: [] }, 'at least one scene'],
     [
       'a scene with a playlist member',
