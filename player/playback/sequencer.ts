@@ -46,6 +46,18 @@ import type {
   WaitFunction,
 } from './types.ts'
 
+export {
+  isPlaybackEntryActive,
+  isVisualCrossfade,
+  nextActivePlaybackEntry,
+  nextRepeatAvailabilityDelay,
+  planHotfolderPlaybackLoop,
+  playbackEntries,
+  playbackEntryKey,
+  playbackEntryWaitMs,
+  synchronizedPlaybackPosition,
+} from './playback-plan.ts'
+
 /** The longest delay a platform timer takes; longer waits are made of several. */
 export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1
 
