@@ -1,0 +1,73 @@
+/**
+ * Media sources of manifests: the asset's `uri` or the item's `source`, accepted only as a path on the
+ * player's own server, so that a manifest can never point a download or a cache key anywhere else.
+ */
+
+import { isRecord } from '../common/checks.ts'
+
+/** Path prefix of every item-manifest source. */
+export const ITEM_MEDIA_PATH_PREFIX = '/media/'
+
+const MAX_SOURCE_LENGTH = 2048
+// Controls and white space change what a URL parser does with the text; a source never needs them.
+const UNSAFE_CHARACTERS = /[\u0000-\u0020\u007f\\]/
+
+export class MediaSourceError extends Error {
+  readonly code = 'MEDIA_SOURCE_REFUSED'
+  constructor(source: unknown) {
+    super(`Media source is outside the player's server: ${String(source)}`)
+    this.name = 'MediaSourceError'
+  }
+}
+
+/** The source of a manifest asset (`uri`) or item (`source`); undefined when it has neither as text. */
+export function mediaSourceOf(item: unknown): string | undefined {
+  if (!isRecord(item)) return undefined
+  if (typeof item.uri === 'string') return item.uri
+  if (typeof item.source === 'string') return item.source
+  return undefined
+}
+
+function decodedSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment)
+  } catch {
+    return null
+  }
+}
+
+function hasUnsafeSegment(path: string): boolean {
+  for (const segment of path.split('/')) {
+    const decoded = decodedSegment(segment)
+    // An encoded separator could hide a dot segment from this check and reveal it to a server.
+    if (decoded === null || decoded === '.' || decoded === '..' || /[/\\]/.test(decoded)) return true
+  }
+  return false
+}
+
+/**
+ * The absolute address of `source` on the origin of `baseUrl`. The source must be a root-relative path
+ * (or an absolute address on that same origin) without dot segments, encoded or not, and its path must
+ * begin with `pathPrefix`; anything else raises a `MediaSourceError`.
+ */
+export function checkedMediaSource(source: unknown, baseUrl: string, pathPrefix = '/'): string {
+  if (typeof source !== 'string' || source.length === 0 || source.length > MAX_SOURCE_LENGTH)
+    throw new MediaSourceError(source)
+  if (UNSAFE_CHARACTERS.test(source)) throw new MediaSourceError(source)
+  const base = new URL(baseUrl)
+  let url: URL
+  try {
+    url = new URL(source, base.origin)
+  } catch {
+    throw new MediaSourceError(source)
+  }
+  const rootRelative = source.startsWith('/') && !source.startsWith('//')
+  const sameOrigin = !rootRelative && source.startsWith(`${base.origin}/`)
+  if (!rootRelative && !sameOrigin) throw new MediaSourceError(source)
+  if (url.origin !== base.origin || url.username !== '' || url.password !== '')
+    throw new MediaSourceError(source)
+  const rawPath = (rootRelative ? source : source.slice(base.origin.length)).split(/[?#]/, 1)[0]
+  if (hasUnsafeSegment(rawPath.slice(1))) throw new MediaSourceError(source)
+  if (!url.pathname.startsWith(pathPrefix)) throw new MediaSourceError(source)
+  return url.href
+}
