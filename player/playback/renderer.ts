@@ -56,9 +56,12 @@ export interface DomRendererOptions {
   wayfindingDataLoader?: LayerDataLoader
 }
 
-/** A render function bound to its stage. */
-export type DomRenderFunction = RenderFunction &
-  ((entry: PlayableEntry, manifest?: PlaybackManifest, options?: RenderOptions) => RenderHandle)
+/** A render function bound to its stage; it always gives a handle (a `RenderFunction` for the sequencer). */
+export type DomRenderFunction = (
+  entry: PlayableEntry,
+  manifest?: PlaybackManifest,
+  options?: RenderOptions,
+) => RenderHandle
 
 /** The error reported when a kiosk-only scene reaches a player without the kiosk layer. */
 export const KIOSK_UNAVAILABLE_MESSAGE = 'The kiosk ordering layer is unavailable on this player.'
@@ -196,5 +199,5 @@ export function createDomRenderer(
       getPlaybackOffsetMs,
     })
   }
-  return render
+  return render satisfies RenderFunction
 }

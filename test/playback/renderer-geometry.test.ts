@@ -29,7 +29,7 @@ describe('canvas fit', () => {
     [null, 'null'],
     ['Contain', 'wrong case'],
     ['bogus', 'unknown'],
-  ])('stretches for a canvas fit that is %s (%s)', (canvasFit) => {
+  ] as [unknown, string][])('stretches for a canvas fit that is %s (%s)', (canvasFit) => {
     const placement = sceneCanvasPlacement({ ...CANVAS, canvasFit }, { width: 800, height: 800 })
     expect(placement).toEqual({ left: -1, top: -1, scaleX: 802 / 1920, scaleY: 802 / 1080 })
   })
