@@ -1,7 +1,9 @@
 /**
  * `PlaybackCore` plays one playback manifest on one stage through an injected render function: it picks the
  * next eligible entry, renders it, waits its time, crossfades where allowed, announces content ends and
- * owns every render handle it receives. Time passes only through the injected `now` and `wait`.
+ * owns every render handle it receives. Time passes only through the injected `now` and `wait`. The same
+ * class navigates: neighbours by swipe or `navigate`, layer interactions along a navigation stack with an
+ * idle return to the root playlist, and the swipe preview that follows the finger.
  */
 import { delay, isRecord } from '../common/checks.ts'
 import {
@@ -12,6 +14,19 @@ import {
   type PlaybackTransition,
   type PlaylistInteractionController,
 } from '../manifest/playback-manifest.ts'
+import {
+  activityActionOf,
+  derivePlaylistManifest,
+  findNavigationTarget,
+  interactionActionType,
+  interactionIdleTimeoutMs,
+  isNavigationDirection,
+  type NavigationDirection,
+  type NavigationTarget,
+  SWIPE_REBOUND_MS,
+  SWIPE_SNAP_MS,
+  swipeSettleOffsets,
+} from './navigation.ts'
 import {
   firstEligiblePlaybackEntry,
   type HotfolderOffsets,
@@ -46,6 +61,7 @@ import type {
   WaitFunction,
 } from './types.ts'
 
+export type { NavigationDirection, NavigationTarget } from './navigation.ts'
 export {
   isPlaybackEntryActive,
   isVisualCrossfade,
@@ -113,6 +129,22 @@ function entryTimeLeft(entry: PlayableEntry, durationMs: number, nowMs: number):
   return Math.max(0, Math.min(durationMs, playbackEntryWindow(entry).until - nowMs))
 }
 
+function isPositiveFinite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  )
+}
+
+function hasTouchNavigation(manifest: PlaybackManifest): boolean {
+  return (manifest as { touchNavigationEnabled?: unknown }).touchNavigationEnabled === true
+}
+
 function clamp(value: number, minimum: number, maximum: number): number {
   return Math.min(Math.max(value, minimum), Math.max(minimum, maximum))
 }
@@ -142,6 +174,8 @@ export class PlaybackCore {
   protected interactionIdleTimeoutMs: number | undefined
   protected navigationPreview: NavigationPreview | undefined
   protected navigationTimer: TimerHandle | undefined
+  /** How a finished preview settles, while its snap and rebound run. */
+  protected navigationOutcome: 'commit' | 'cancel' | undefined
 
   constructor(options: PlaybackCoreOptions) {
     if (!isRecord(options) || typeof options.render !== 'function') {
@@ -241,19 +275,104 @@ export class PlaybackCore {
   }
 
   // -------------------------------------------------------------------------------------------------------
-  // Interaction hooks
+  // Navigation and layer interactions
 
   /**
-   * Carries out a layer interaction; gives true when it did. The navigation operations carry them out;
-   * without them every interaction is refused.
+   * Goes to the neighbouring active entry (1 the next, -1 the previous) at once; gives true when it moved.
+   * Only a manifest with touch navigation and at least two entries navigates; the stack stays as it is.
    */
-  performInteraction(_interaction: LayerInteraction): boolean {
-    return false
+  navigate(direction: number): boolean {
+    if (!isNavigationDirection(direction)) return false
+    this.settleNavigationPreview()
+    const manifest = this.manifest
+    if (!manifest || !hasTouchNavigation(manifest)) return false
+    const entries = playbackEntries(manifest)
+    if (entries.length < 2) return false
+    const target = this.navigationTarget(direction, entries)
+    if (!target) return false
+    this.noteInteraction()
+    return this.startGuarded(manifest, target.targetIndex, true)
+  }
+
+  /**
+   * Carries out a layer interaction (a hit-area tap); gives true when it did. A start that cannot happen
+   * (nothing of the target is active now) goes to `onError`, gives false and leaves playback, the
+   * navigation stack and the idle return as they were.
+   */
+  performInteraction(interaction: LayerInteraction): boolean {
+    const type = interactionActionType(interaction)
+    if (type === undefined) return false
+    this.settleNavigationPreview()
+    const position = this.currentNavigationPosition()
+    const action = interaction.action as Record<string, unknown>
+    let done = false
+    switch (type) {
+      case 'activity':
+        done = this.handActivityToHost(interaction)
+        break
+      case 'home': {
+        const stack = this.navigationStack
+        this.navigationStack = []
+        const root = this.rootManifest
+        if (!root) return false
+        done = this.startGuarded(root, 0, true)
+        if (!done) this.navigationStack = stack
+        break
+      }
+      case 'back': {
+        const top = this.navigationStack.pop()
+        done = top !== undefined && this.navigateToPosition(top)
+        break
+      }
+      case 'scene': {
+        const manifest = this.manifest
+        if (!manifest) return false
+        const index = playbackEntries(manifest).findIndex((entry) => entry.id === action.sceneId)
+        if (index < 0) return false
+        done = this.startGuarded(manifest, index, true)
+        if (done && position) this.navigationStack.push(position)
+        break
+      }
+      case 'playlist': {
+        const manifest = this.playbackManifestForPlaylist(action.playlistId)
+        if (!manifest) return false
+        done = this.startGuarded(manifest, 0, true)
+        if (done && position) this.navigationStack.push(position)
+        break
+      }
+    }
+    if (!done) return false
+    this.interactionIdleTimeoutMs = interactionIdleTimeoutMs(interaction)
+    this.scheduleInteractionIdleTimer()
+    return true
   }
 
   /** Notes user activity: an armed idle return starts its countdown again. */
   noteInteraction(): void {
     if (this.interactionIdleTimeoutMs !== undefined) this.scheduleInteractionIdleTimer()
+  }
+
+  /** The playlist playing and the current entry's id; none without both. */
+  currentNavigationPosition(): NavigationPosition | undefined {
+    const playlistId = (this.manifest as { selectedPlaylistId?: unknown } | undefined)?.selectedPlaylistId
+    const sceneId = (this.currentEntry as { id?: unknown } | undefined)?.id
+    if (typeof playlistId !== 'string' || typeof sceneId !== 'string') return undefined
+    return { playlistId, sceneId }
+  }
+
+  /** Plays the entry of a position (of the root's playlists) from its start; gives true when it moved. */
+  navigateToPosition(position: NavigationPosition): boolean {
+    if (!isRecord(position)) return false
+    const manifest = this.playbackManifestForPlaylist(position.playlistId)
+    if (!manifest) return false
+    const index = playbackEntries(manifest).findIndex((entry) => entry.id === position.sceneId)
+    if (index < 0) return false
+    return this.startGuarded(manifest, index, true)
+  }
+
+  /** A playback manifest for a navigation playlist of the root, or none. */
+  playbackManifestForPlaylist(playlistId: unknown): PlaybackManifest | undefined {
+    return derivePlaylistManifest(this.rootManifest, playlistId)
   }
 
   /** (Re)arms the idle return for the current idle time-out; when it fires, the root plays from its start. */
@@ -264,14 +383,9 @@ export class PlaybackCore {
     this.interactionIdleTimer = this.swipeSetTimeout(() => {
       this.interactionIdleTimer = undefined
       this.interactionIdleTimeoutMs = undefined
-      this.navigationStack = []
       const root = this.rootManifest
-      if (!root) return
-      try {
-        this.start(root, { startIndex: 0, preserveNavigation: true })
-      } catch (error) {
-        this.reportError(error)
-      }
+      // When the root cannot start now, playback stays where it is and so does the way back.
+      if (!root || this.startGuarded(root, 0, true)) this.navigationStack = []
     }, timeout)
   }
 
@@ -280,21 +394,201 @@ export class PlaybackCore {
     this.interactionIdleTimeoutMs = undefined
   }
 
+  /** The neighbour of the current entry in `direction` among `entries` that is active now, or none. */
+  navigationTarget(
+    direction: NavigationDirection,
+    entries: readonly PlayableEntry[] = playbackEntries(this.manifest),
+  ): NavigationTarget | undefined {
+    return findNavigationTarget(entries, this.currentEntry, direction, this.now())
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Swipe preview
+
+  /**
+   * Drags the neighbour in `direction` in beside the current entry, `width` pixels away; gives true when a
+   * preview stands in that direction. The loop pauses on the current entry while the preview lasts. A
+   * preview still settling from an earlier swipe is completed at once first, so a quick second swipe goes
+   * on from where the first one landed.
+   */
+  beginNavigationPreview(direction: number, width: number): boolean {
+    if (!isNavigationDirection(direction) || !isPositiveFinite(width)) return false
+    this.settleNavigationPreview()
+    const manifest = this.manifest
+    if (!manifest || !hasTouchNavigation(manifest)) return false
+    const target = this.navigationTarget(direction)
+    const current = this.currentRenderHandle
+    if (!target || typeof current?.setSwipeOffset !== 'function') return false
+    const existing = this.navigationPreview
+    if (existing?.direction === direction) return true
+    if (existing) {
+      this.navigationPreview = undefined
+      this.disposeRenderHandle(existing.targetHandle)
+      this.moveHandle(current, 0, 0)
+    } else {
+      this.generation += 1
+      for (const handle of [...this.renderHandles]) {
+        if (handle !== current) this.disposeRenderHandle(handle)
+      }
+    }
+    let targetHandle: RenderHandle | null | undefined
+    try {
+      targetHandle = this.trackRenderHandle(
+        this.render(target.entry, manifest, { preserveExisting: true, interactionPreview: true }),
+      )
+    } catch (error) {
+      this.reportError(error)
+      this.startGuarded(manifest, target.currentIndex, false)
+      return false
+    }
+    if (!isHandleRecord(targetHandle) || typeof targetHandle.setSwipeOffset !== 'function') {
+      this.disposeRenderHandle(targetHandle)
+      this.startGuarded(manifest, target.currentIndex, false)
+      return false
+    }
+    this.moveHandle(targetHandle, direction * width, 0)
+    this.navigationPreview = { ...target, direction, manifest, targetHandle, width }
+    return true
+  }
+
+  /** Moves the preview with the finger: `deltaX` pixels, limited to one width either way. */
+  updateNavigationPreview(move: { deltaX: number; direction: number; width?: number }): boolean {
+    const preview = this.navigationPreview
+    if (!preview || this.navigationOutcome !== undefined || !isRecord(move)) return false
+    if (move.direction !== preview.direction) return false
+    const { deltaX, width } = move
+    if (typeof deltaX !== 'number' || !Number.isFinite(deltaX)) return false
+    if (isPositiveFinite(width)) preview.width = width
+    const offset = clamp(deltaX, -preview.width, preview.width)
+    this.moveHandle(this.currentRenderHandle, offset, 0)
+    this.moveHandle(preview.targetHandle, offset + preview.direction * preview.width, 0)
+    return true
+  }
+
+  /** Lets a preview in `direction` snap into place; without one, navigates at once. */
+  commitNavigationPreview(direction: number): boolean {
+    if (this.navigationPreview && this.navigationPreview.direction === direction) {
+      return this.finishNavigationPreview(true)
+    }
+    return this.navigate(direction)
+  }
+
+  /** Springs the preview back; a swipe that is already settling as a commit is not undone. */
+  cancelNavigationPreview(): boolean {
+    return this.finishNavigationPreview(false)
+  }
+
+  /**
+   * Settles the preview: snap past the resting place, rebound, then hand over to a run that keeps the
+   * target's handle (commit) or the current one (cancel). A later finish restarts the animation with its
+   * own outcome, except that nothing turns a commit back into a cancel.
+   */
+  finishNavigationPreview(commit: boolean): boolean {
+    const preview = this.navigationPreview
+    if (!preview) return false
+    if (!commit && this.navigationOutcome === 'commit') return false
+    this.cancelNavigationTimer()
+    this.navigationOutcome = commit ? 'commit' : 'cancel'
+    const { snap, rebound } = swipeSettleOffsets(commit, preview.direction, preview.width)
+    this.moveHandle(this.currentRenderHandle, snap.current, SWIPE_SNAP_MS)
+    this.moveHandle(preview.targetHandle, snap.target, SWIPE_SNAP_MS)
+    this.navigationTimer = this.swipeSetTimeout(() => {
+      if (this.navigationPreview !== preview) return
+      this.moveHandle(this.currentRenderHandle, rebound.current, SWIPE_REBOUND_MS)
+      this.moveHandle(preview.targetHandle, rebound.target, SWIPE_REBOUND_MS)
+      this.navigationTimer = this.swipeSetTimeout(() => {
+        if (this.navigationPreview !== preview) return
+        this.completeNavigationPreview(preview, commit)
+      }, SWIPE_REBOUND_MS)
+    }, SWIPE_SNAP_MS)
+    return true
+  }
+
   /** Drops a swipe preview: cancels its animation, puts the current handle back and disposes the target. */
   clearNavigationPreview(): void {
-    if (this.navigationTimer !== undefined) {
-      this.swipeClearTimeout(this.navigationTimer)
-      this.navigationTimer = undefined
-    }
+    this.cancelNavigationTimer()
+    this.navigationOutcome = undefined
     const preview = this.navigationPreview
     if (!preview) return
     this.navigationPreview = undefined
+    this.moveHandle(this.currentRenderHandle, 0, 0)
+    this.disposeRenderHandle(preview.targetHandle)
+  }
+
+  /** Completes a preview that is settling at once, with the outcome it settles to. */
+  protected settleNavigationPreview(): void {
+    const preview = this.navigationPreview
+    const outcome = this.navigationOutcome
+    if (!preview || outcome === undefined) return
+    this.cancelNavigationTimer()
+    this.completeNavigationPreview(preview, outcome === 'commit')
+  }
+
+  /** The end of a settled preview: the retained handle plays on in a new run, from the start of its time. */
+  protected completeNavigationPreview(preview: NavigationPreview, commit: boolean): void {
+    this.navigationTimer = undefined
+    this.navigationOutcome = undefined
+    this.navigationPreview = undefined
+    const current = this.currentRenderHandle
+    const retained = commit ? preview.targetHandle : current
+    this.disposeRenderHandle(commit ? current : preview.targetHandle)
+    this.moveHandle(retained, 0, 0)
+    this.manifest = preview.manifest
+    this.currentEntry = undefined
+    this.generation += 1
+    const index = commit ? preview.targetIndex : preview.currentIndex
+    const retainedEntry = commit ? preview.entry : playbackEntries(preview.manifest)[index]
+    this.launch(preview.manifest, this.generation, index, {
+      initialRenderHandle: retained && this.renderHandles.has(retained) ? retained : undefined,
+      initialEntryKey: playbackEntryKey(retainedEntry),
+    })
+  }
+
+  /** `start` at an index, with its failure going to `onError`; gives true when it started. */
+  protected startGuarded(
+    manifest: PlaybackManifest,
+    startIndex: number,
+    preserveNavigation: boolean,
+  ): boolean {
     try {
-      this.currentRenderHandle?.setSwipeOffset?.(0, 0)
+      this.start(manifest, { startIndex, preserveNavigation })
+      return true
+    } catch (error) {
+      this.reportError(error)
+      return false
+    }
+  }
+
+  /** Hands the activity action to the host; its answer is only watched for a failure. */
+  protected handActivityToHost(interaction: LayerInteraction): boolean {
+    const action = activityActionOf(interaction)
+    if (!action) return false
+    let answer: unknown
+    try {
+      answer = this.onActivity(action)
+    } catch (error) {
+      this.reportError(error)
+      return false
+    }
+    if (isThenable(answer)) {
+      Promise.resolve(answer).catch((error: unknown) => this.reportError(error))
+    }
+    return true
+  }
+
+  protected moveHandle(handle: RenderHandle | undefined, offsetPx: number, durationMs: number): void {
+    if (typeof handle?.setSwipeOffset !== 'function') return
+    try {
+      handle.setSwipeOffset(offsetPx, durationMs)
     } catch (error) {
       this.reportError(error)
     }
-    this.disposeRenderHandle(preview.targetHandle)
+  }
+
+  private cancelNavigationTimer(): void {
+    if (this.navigationTimer === undefined) return
+    this.swipeClearTimeout(this.navigationTimer)
+    this.navigationTimer = undefined
   }
 
   // -------------------------------------------------------------------------------------------------------

@@ -565,7 +565,8 @@ describe('start and stop', () => {
     expect({ ...manifest }.playlistInteractionController).toBeUndefined()
     core.start(manifest)
     expect(manifest.playlistInteractionController).not.toBe(first)
-    expect(manifest.playlistInteractionController?.activate({ action: { type: 'home' } })).toBe(false)
+    // the controller performs interactions on this core: "home" goes to the root
+    expect(manifest.playlistInteractionController?.activate({ action: { type: 'home' } })).toBe(true)
   })
 
   it('refuses a frozen manifest before changing anything', () => {
