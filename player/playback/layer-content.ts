@@ -35,6 +35,13 @@ import type {
   PlaybackLayer,
   PlaybackManifest,
 } from '../manifest/playback-manifest.ts'
+import { renderAssetContent } from './content/asset.ts'
+import { renderBrowserContent } from './content/browser-frame.ts'
+import { renderQrContent } from './content/qr-layer.ts'
+import { renderShapeContent } from './content/shape.ts'
+import { renderSlideshowContent } from './content/slideshow.ts'
+import { renderTextContent } from './content/text.ts'
+import { renderTickerContent } from './content/ticker.ts'
 import type { FontEntry } from './fonts.ts'
 import type { PlaybackOffsetFn } from './media/offset.ts'
 import type { LifecycleRecord } from './media/supervisor.ts'
@@ -86,7 +93,15 @@ export type DispatchedContentKind = Exclude<LayerContentKind, 'kiosk-order'>
 export const LAYER_CONTENT_RENDERERS: Map<DispatchedContentKind, LayerContentRenderer> = new Map<
   DispatchedContentKind,
   LayerContentRenderer
->([])
+>([
+  ['slideshow', renderSlideshowContent],
+  ['text', renderTextContent],
+  ['ticker', renderTickerContent],
+  ['qr', renderQrContent],
+  ['shape', renderShapeContent],
+  ['browser', renderBrowserContent],
+  ['asset', renderAssetContent],
+])
 
 export interface KioskOrderRenderOptions {
   readonly onError: (error: unknown) => void
