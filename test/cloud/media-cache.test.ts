@@ -813,6 +813,22 @@ describe('native media storage', () => {
     expect(native.calls.map((call) => call.split(' ')[0])).toEqual(['status', 'rollback'])
   })
 
+  it('refuses at load a record whose generation the native side no longer has active', async () => {
+    const native = new FakeNativeMedia()
+    const { cache, prepared } = await nativeActivation(native)
+    await cache.activate(prepared)
+    native.active = { generationId: 'manifest:'.concat('0'.repeat(64)), assets: [] }
+    await expect(makeCache({ nativeMedia: native }).loadActive()).rejects.toThrow(
+      'The persisted native media generation is not active.',
+    )
+    const record = storedRecord()!
+    record.nativeGenerationId = `manifest-video-v1:${(record.manifest as { integrity: { digest: string } }).integrity.digest}`
+    storage.values.set(DEFAULT_STATE_KEY, JSON.stringify(record))
+    await expect(makeCache({ nativeMedia: native }).loadActive()).rejects.toThrow(
+      'The persisted native media generation does not match the active manifest.',
+    )
+  })
+
   it('retires the native files with the record on discardActive', async () => {
     const native = new FakeNativeMedia()
     const { cache, prepared, manifest } = await nativeActivation(native)
