@@ -81,7 +81,8 @@ export function selectPlayerManifestV1Playlist(
 ): string {
   const instant = typeof now === 'number' ? now : now instanceof Date ? now.getTime() : Number.NaN
   if (!Number.isFinite(instant)) throw new TypeError('A valid selection instant is required.')
-  const document = manifest as Record<string, unknown>
+  if (!isRecord(manifest)) throw new TypeError('Player Manifest v1 is required.')
+  const document = manifest
   const fallback = patternText(document.fallbackPlaylistId)
   if (instant >= instantMs(document.validUntil)) {
     const policy = isRecord(document.playerPolicy) ? document.playerPolicy : {}

@@ -1091,9 +1091,12 @@ describe('validatePlayerManifestV1 edge cases', () => {
   })
 
   describe('kiosk-order scene', () => {
-    it('passes as the one full-screen entry of its playlist', () => {
+    it('passes as the one full-screen entry of its playlist, also with an open window written as null', () => {
       const doc = buildPlayerManifest()
       withKiosk(doc)
+      expect(validate(doc)).toBe(doc)
+      Object.assign(entry(doc), { activeFrom: null, activeUntil: null, minimumRepeatIntervalMs: 60_000 })
+      declareCapabilities(doc, 'playlist.entry-repeat-interval')
       expect(validate(doc)).toBe(doc)
     })
 

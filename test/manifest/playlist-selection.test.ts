@@ -16,6 +16,7 @@ import {
 
 const at = (text: string) => Date.parse(text)
 const VALID_UNTIL = at(FIXTURE_VALID_UNTIL)
+const FIXTURE_NOW_MS = at('2026-01-15T12:00:00Z')
 
 describe('isPlayerManifestV1', () => {
   it.each<[string, unknown, boolean]>([
@@ -172,6 +173,15 @@ describe('selectPlayerManifestV1Playlist', () => {
       doc.playlists.push(fixturePlaylist({ id: 42 }))
       expect(selectPlayerManifestV1Playlist(doc, VALID_UNTIL, { lastSelectedPlaylistId: '42' })).toBe('42')
     })
+  })
+
+  it('refuses a manifest that is not a record once the instant is valid', () => {
+    const call = () => selectPlayerManifestV1Playlist(null, FIXTURE_NOW_MS)
+    expect(call).toThrow(TypeError)
+    expect(call).toThrow('Player Manifest v1 is required.')
+    expect(() => selectPlayerManifestV1Playlist(null, Number.NaN)).toThrow(
+      'A valid selection instant is required.',
+    )
   })
 
   it.each<[string, unknown]>([
