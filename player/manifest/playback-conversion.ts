@@ -19,9 +19,8 @@ import type {
   PlaybackTransition,
   PlayerPolicy,
 } from './playback-manifest.ts'
-import { playbackInstantMs } from './playback-manifest.ts'
 import { isPlayerManifestV1, selectPlayerManifestV1Playlist } from './playlist-selection.ts'
-import { isRecord, type ManifestRecord } from './value-rules.ts'
+import { isRecord, type ManifestRecord, utcInstant } from './value-rules.ts'
 
 const FONT_FAMILY_PREFIX = 'PendraFace-'
 
@@ -81,6 +80,7 @@ export function createPlayerManifestV1PlaybackManifest(
   options: PlaybackConversionOptions = {},
 ): PlaybackManifestV1 {
   if (!isPlayerManifestV1(manifest)) throw new TypeError('Player Manifest v1 is required.')
+  if (!Array.isArray(cachedAssets)) throw new TypeError('The cached assets must be a list.')
   const document = manifest as ManifestRecord
   const now = options.now ?? Date.now()
   const nowMs = typeof now === 'number' ? now : now instanceof Date ? now.getTime() : Number.NaN
@@ -167,7 +167,7 @@ function navigationPlaylist(
     if (
       activeUntil !== undefined &&
       activeUntil !== null &&
-      !((playbackInstantMs(activeUntil) ?? 0) > nowMs)
+      utcInstant(activeUntil, 'activeUntil') <= nowMs
     ) {
       continue
     }

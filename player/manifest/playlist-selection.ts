@@ -3,8 +3,7 @@
  * and Android players, and the choice of the playlist that plays at an instant.
  */
 import { patternText } from './integrity.ts'
-import { playbackInstantMs } from './playback-manifest.ts'
-import { isRecord } from './value-rules.ts'
+import { isRecord, utcInstant } from './value-rules.ts'
 
 /** Capabilities of the browser and Android players; sent with every desired-state request. */
 export const BROWSER_PLAYER_V1_CAPABILITIES: readonly string[] = Object.freeze([
@@ -107,4 +106,10 @@ function hasPlaylist(playlists: unknown, id: string): boolean {
   )
 }
 
-const instantMs = (value: unknown): number => playbackInstantMs(value) ?? Number.NaN
+function instantMs(value: unknown): number {
+  try {
+    return utcInstant(value, 'instant')
+  } catch {
+    return Number.NaN
+  }
+}

@@ -6,6 +6,7 @@ import {
 } from '../../player/manifest/playback-conversion.ts'
 import { checkPlaybackManifest } from '../../player/manifest/playback-manifest.ts'
 import { validatePlayerManifestV1 } from '../../player/manifest/player-manifest-v1.ts'
+import { playbackEntries } from '../../player/playback/playback-plan.ts'
 import {
   buildPlayerManifest,
   buildRichPlayerManifest,
@@ -312,6 +313,8 @@ describe('createPlayerManifestV1PlaybackManifest', () => {
       expect(playback.scenes).toEqual([])
       expect(playback.selectedPlaylistId).toBe('playlist-1')
       expect(playback.navigationPlaylists.map((playlist) => playlist.scenes.length)).toEqual([0, 1])
+      // The engine plays nothing then: the items are the manifest's assets, never entries.
+      expect(playbackEntries(playback)).toEqual([])
     })
   })
 
@@ -396,6 +399,12 @@ describe('createPlayerManifestV1PlaybackManifest', () => {
       const error = conversionError({ schemaVersion: '1.0', manifestId: 'm', version: 1, items: [] }, [])
       expect(error).toBeInstanceOf(TypeError)
       expect(error.message).toBe('Player Manifest v1 is required.')
+    })
+
+    it('refuses cached assets that are not a list', () => {
+      const error = conversionError(buildPlayerManifest(), null as never)
+      expect(error).toBeInstanceOf(TypeError)
+      expect(error.message).toBe('The cached assets must be a list.')
     })
 
     it.each<[string, (cached: FixtureManifest[]) => FixtureManifest[]]>([
