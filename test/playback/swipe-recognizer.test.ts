@@ -287,9 +287,10 @@ describe('installing and removing', () => {
     expect(log.filter((line) => line === 'cancel')).toHaveLength(1)
   })
 
-  it.each([
-    ['no stage', undefined, () => true],
-    ['a stage without listeners', {}, () => true],
+  const navigateAlways = (): boolean => true
+  it.each<[string, unknown, unknown]>([
+    ['no stage', undefined, navigateAlways],
+    ['a stage without listeners', {}, navigateAlways],
     ['no callback', new FakeStage(10), undefined],
   ])('refuses %s', (_name, stage, callback) => {
     expect(() => installSwipeNavigation(stage as never, callback as never)).toThrow(
