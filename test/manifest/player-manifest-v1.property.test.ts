@@ -9,6 +9,7 @@ import {
   verifyPlayerManifestV1,
 } from '../../player/manifest/player-manifest-v1.ts'
 import {
+  buildKioskPlayerManifest,
   buildPlayerManifest,
   buildRichPlayerManifest,
   FIXTURE_NOW,
@@ -114,7 +115,7 @@ const CHANGE: fc.Arbitrary<Change> = fc.oneof(
   fc.record({ op: fc.constant('nudge' as const), at: fc.nat(), by: fc.constantFrom(-1, 1, 0.5, 1000) }),
 )
 
-const SEEDS = [buildPlayerManifest, buildRichPlayerManifest]
+const SEEDS = [buildPlayerManifest, buildRichPlayerManifest, buildKioskPlayerManifest]
 
 function mutated(seed: number, changes: Change[]): FixtureManifest {
   const doc = SEEDS[seed]()

@@ -8,7 +8,9 @@ import {
 } from '../../player/manifest/player-manifest-v1.ts'
 import { BROWSER_PLAYER_V1_CAPABILITIES } from '../../player/manifest/playlist-selection.ts'
 import {
+  buildKioskPlayerManifest,
   buildPlayerManifest,
+  buildRichPlayerManifest,
   declareCapabilities,
   FIXTURE_DAY_MS,
   FIXTURE_GENERATED_AT,
@@ -1395,9 +1397,14 @@ describe('capability account', () => {
 })
 
 describe('verifyPlayerManifestV1', () => {
-  it('completes with the same sealed document', async () => {
-    const doc = await sealedPlayerManifest()
+  it.each([
+    ['minimal', buildPlayerManifest],
+    ['rich', buildRichPlayerManifest],
+    ['kiosk', buildKioskPlayerManifest],
+  ])('completes with the same sealed %s fixture document', async (_label, build) => {
+    const doc = await sealPlayerManifest(build())
     await expect(verifyPlayerManifestV1(doc)).resolves.toBe(doc)
+    await expect(verifyPlayerManifestV1(await sealedPlayerManifest())).resolves.toBeDefined()
   })
 
   it('validates before it hashes', async () => {
