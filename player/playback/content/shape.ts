@@ -16,6 +16,8 @@ export function createShapeElement(document: Document, content: unknown): HTMLDi
   const stroke = typeof record.stroke === 'string' ? record.stroke : undefined
   if (record.shape === 'line') {
     css.backgroundColor = 'transparent'
+    // Content box: the line's height is its border alone.
+    css.boxSizing = 'content-box'
     css.height = '0'
     css.top = '50%'
     css.borderStyle = 'none'
