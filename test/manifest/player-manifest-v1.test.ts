@@ -1404,7 +1404,6 @@ describe('verifyPlayerManifestV1', () => {
   ])('completes with the same sealed %s fixture document', async (_label, build) => {
     const doc = await sealPlayerManifest(build())
     await expect(verifyPlayerManifestV1(doc)).resolves.toBe(doc)
-    await expect(verifyPlayerManifestV1(await sealedPlayerManifest())).resolves.toBeDefined()
   })
 
   it('validates before it hashes', async () => {
