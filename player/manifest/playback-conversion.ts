@@ -195,6 +195,8 @@ function playbackEntry(
     if (!ENTRY_MEMBERS.has(name)) result[name] = copyValue(scene[name])
   }
   result.id = patternText(scene.id)
+  // The background is carried unvalidated, but playback takes it only as colour text: anything else means none.
+  if (typeof result.background !== 'string') delete result.background
   result.canvasFit = canvasFit
   result.durationMs = entry.durationMs
   result.activeFrom = entry.activeFrom ?? null

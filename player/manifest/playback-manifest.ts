@@ -5,6 +5,7 @@
  */
 
 import { isPlaylistCanvasDimension, PLAYLIST_CANVAS_FITS, type PlaylistCanvasFit } from './canvas.ts'
+import { LAYER_CONTENT_KINDS, type LayerContentKind, SLIDESHOW_ENTRY_KINDS } from './content-kinds.ts'
 import { type IntegrityRecord, MANIFEST_SCHEMA_VERSION, matchesSha256 } from './integrity.ts'
 // A cycle (the conversion reads this module's types and instant reader); used only inside checks.
 import { internalFontFamily } from './playback-conversion.ts'
@@ -103,32 +104,10 @@ export interface LayerInteraction {
   [member: string]: unknown
 }
 
-export const LAYER_CONTENT_KINDS = Object.freeze([
-  'asset',
-  'text',
-  'ticker',
-  'qr',
-  'shape',
-  'slideshow',
-  'weather',
-  'browser',
-  'clock',
-  'xml-data',
-  'queue',
-  'halmora-room',
-  'wayfinding',
-  'kiosk-order',
-] as const)
-export type LayerContentKind = (typeof LAYER_CONTENT_KINDS)[number]
+export { LAYER_CONTENT_KINDS, type LayerContentKind }
 
 /** Content kinds that a slideshow entry may show. */
-export const SLIDESHOW_ENTRY_CONTENT_KINDS = Object.freeze([
-  'asset',
-  'text',
-  'ticker',
-  'shape',
-  'qr',
-] as const)
+export const SLIDESHOW_ENTRY_CONTENT_KINDS = SLIDESHOW_ENTRY_KINDS
 
 export type AssetFit = 'contain' | 'cover' | 'fill'
 

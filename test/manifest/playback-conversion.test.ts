@@ -214,6 +214,16 @@ describe('createPlayerManifestV1PlaybackManifest', () => {
     expect(Object.keys(first).slice(-3)).toEqual(['transition', 'audioTracks', 'layers'])
   })
 
+  it.each([[0], [null], [{ color: 'red' }]])(
+    'plays a scene whose background %j is no colour text as one without',
+    (background) => {
+      const doc = buildPlayerManifest()
+      doc.scenes[0].background = background
+      const [entry] = convertValid(doc).scenes
+      expect(entry).not.toHaveProperty('background')
+    },
+  )
+
   it('carries layer base members, rotation from rotationDegrees, and assetId and fit for asset content only', () => {
     const doc = buildRichPlayerManifest()
     const [, scene2] = convertValid(doc, { now: at('2026-01-06T00:00:00Z') }).scenes

@@ -156,11 +156,7 @@ function expectPlayable(doc: FixtureManifest): void {
   const playback = createPlayerManifestV1PlaybackManifest(doc, fixtureCachedAssets(doc) as never, {
     now: FIXTURE_NOW,
   })
-  // The validator carries a scene's `background` unvalidated, while the playback record types it as text.
-  const textBackgrounds = doc.scenes.every(
-    (scene: FixtureManifest) => scene.background === undefined || typeof scene.background === 'string',
-  )
-  if (textBackgrounds) checkPlaybackManifest(playback, { now: FIXTURE_NOW })
+  checkPlaybackManifest(playback, { now: FIXTURE_NOW })
 }
 
 describe('Player Manifest v1 under random mutation', () => {
