@@ -2,11 +2,13 @@ import { playwright } from '@vitest/browser-playwright'
 import { defineConfig } from 'vitest/config'
 // @ts-expect-error plain ES module without types
 import { findChromium } from './scripts/chromium-path.mjs'
+import NoSkipReporter from './scripts/no-skip-reporter.ts'
 
 const chromium: string | null = findChromium()
 
 export default defineConfig({
   test: {
+    reporters: ['default', new NoSkipReporter()],
     projects: [
       {
         test: {
