@@ -1,7 +1,6 @@
 /**
  * The swipe recogniser: turns horizontal touch movement on the stage into preview, move, commit and cancel
- * calls. Mouse and pen pointers are ignored, vertical movement is left to the web view, and a tap is left
- * alone so that it still reaches the hit area under the finger.
+ * calls. Mouse and pen pointers are ignored and vertical movement is left to the web view.
  */
 import type { NavigationDirection } from './navigation.ts'
 
@@ -164,13 +163,6 @@ export function installSwipeNavigation(
         return false
       }
       current.horizontal = true
-      // Captured only now: a tap stays with the element under the finger and becomes its click.
-      try {
-        stage.setPointerCapture?.(current.pointerId)
-        current.captured = true
-      } catch {
-        // The pointer is no longer active; the gesture goes on without capture.
-      }
     }
     const direction: NavigationDirection = dx < 0 ? 1 : -1
     const width = stageWidth()
@@ -215,6 +207,13 @@ export function installSwipeNavigation(
       direction: undefined,
       horizontal: false,
       captured: false,
+    }
+    // A tap still becomes a click on the element under the finger: the click follows the tap, not the capture.
+    try {
+      stage.setPointerCapture?.(event.pointerId)
+      gesture.captured = true
+    } catch {
+      // The pointer is no longer active; the gesture goes on without capture.
     }
   }
 

@@ -190,7 +190,8 @@ describe('following the finger', () => {
     send('pointerup', { x: 100, y: 540 })
     expect(vertical.defaultPrevented).toBe(false)
     expect(log).toEqual([])
-    expect(stage.captureLog).toEqual([])
+    // the vertical pan ended the gesture and gave the pointer back
+    expect(stage.captureLog).toEqual(['set 1', 'release 1'])
   })
 
   it('a diagonal within the dominance factor is not a swipe', () => {
@@ -249,17 +250,16 @@ describe('following the finger', () => {
     expect(navigations).toEqual([])
   })
 
-  it('captures the pointer only once the swipe is horizontal, so a tap stays with its target', () => {
+  it('captures the pointer for the stage from pointer-down and releases it when the gesture ends', () => {
     const { send, stage } = setup(1000)
     send('pointerdown', { x: 500 })
+    expect(stage.captureLog).toEqual(['set 1'])
     send('pointerup', { x: 502 })
-    expect(stage.captureLog).toEqual([])
+    expect(stage.captureLog).toEqual(['set 1', 'release 1'])
     send('pointerdown', { x: 500, id: 7 })
-    expect(stage.captureLog).toEqual([])
     send('pointermove', { x: 400, id: 7 })
-    expect(stage.captureLog).toEqual(['set 7'])
     send('pointerup', { x: 100, id: 7 })
-    expect(stage.captureLog).toEqual(['set 7', 'release 7'])
+    expect(stage.captureLog).toEqual(['set 1', 'release 1', 'set 7', 'release 7'])
   })
 })
 
