@@ -122,6 +122,7 @@ export function renderScene(
   const lifecycle = { active: true }
   const controllers: LayerController[] = []
   const audioTracks: SceneAudioTrack[] = []
+  const hitAreas: { element: HTMLButtonElement; onClick: (event: MouseEvent) => void }[] = []
   let registration: FontRegistration | undefined
   let resizeObserver: Pick<ResizeObserver, 'observe' | 'disconnect'> | undefined
   let sceneElement: HTMLDivElement | undefined
@@ -144,6 +145,7 @@ export function renderScene(
     torndown = true
     lifecycle.active = false
     stage.removeEventListener('pointerdown', onPointerDown)
+    for (const { element, onClick } of hitAreas.splice(0)) element.removeEventListener('click', onClick)
     resizeObserver?.disconnect()
     resizeObserver = undefined
     cancelIncoming()
@@ -211,14 +213,16 @@ export function renderScene(
       if (interaction && typeof interaction === 'object') {
         layerElement.classList.add('scene-layer-interactive')
         const hitArea = createHitArea(document, interaction)
-        hitArea.addEventListener('click', (event) => {
+        const onClick = (event: MouseEvent) => {
           event.preventDefault()
           event.stopPropagation()
           if (!lifecycle.active) return
           const interactions = interactionController(manifest)
           interactions?.activity()
           interactions?.activate(interaction as Parameters<PlaylistInteractionController['activate']>[0])
-        })
+        }
+        hitArea.addEventListener('click', onClick)
+        hitAreas.push({ element: hitArea, onClick })
         layerElement.appendChild(hitArea)
       }
       canvas.appendChild(layerElement)

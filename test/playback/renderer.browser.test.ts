@@ -590,12 +590,13 @@ describe('dispose', () => {
     const animation = sceneElement.getAnimations()[0]
     expect(animation.playState).toBe('running')
 
+    const made: EventTarget[] = [stage, ...stage.querySelectorAll('*')]
     handle.dispose?.()
     expect(stage.children).toHaveLength(0)
     expect(document.getElementsByTagName('*').length).toBe(before)
     expect(listeners.connected()).toEqual([])
-    // The audio elements keep no listener and no source: nothing can wake them.
-    expect(listeners.all().filter((entry) => audio.includes(entry.target as HTMLAudioElement))).toEqual([])
+    // No element the scene made keeps a listener (hit areas, audio tracks): nothing can wake them.
+    expect(listeners.all().filter((entry) => made.includes(entry.target))).toEqual([])
     for (const element of audio) {
       expect(element.paused).toBe(true)
       expect(element.hasAttribute('src')).toBe(false)
