@@ -140,5 +140,7 @@ export function activityActionOf(interaction: unknown): ActivityAction | undefin
   if (action.type !== 'activity' || typeof action.activityId !== 'string' || action.activityId === '') {
     return undefined
   }
-  return structuredClone(action) as ActivityAction
+  return (
+    typeof structuredClone === 'function' ? structuredClone(action) : JSON.parse(JSON.stringify(action))
+  ) as ActivityAction
 }

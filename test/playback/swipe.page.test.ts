@@ -216,6 +216,19 @@ describe('touch swipes on a rendered stage', () => {
     expect(after.errors).toEqual([])
   })
 
+  it('a vertical drag is left to the web view and previews nothing', async () => {
+    await touchAt('touchStart', 600, 100)
+    for (const y of [150, 250, 350, 420]) {
+      await page.waitForTimeout(16)
+      await touchAt('touchMove', 610, y)
+    }
+    await nextFrames()
+    expect((await state()).scenes).toEqual([{ colour: COLOURS.A, left: 0 }])
+    await lift()
+    await page.waitForTimeout(SETTLE_MS)
+    expect((await state()).started).toEqual(['A'])
+  })
+
   it("a tap on an interactive layer's hit area still performs its interaction", async () => {
     await page.touchscreen.tap(HIT_AREA.x, HIT_AREA.y)
     await page.waitForTimeout(100)
