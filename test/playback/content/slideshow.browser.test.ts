@@ -166,6 +166,33 @@ describe('slideshow steps', () => {
     expect(video.currentTime).toBeLessThan(1)
   })
 
+  it('measures a ticker entry once its node is on the page', () => {
+    const timers = manualTimers()
+    const tickerContent = {
+      kind: 'ticker',
+      value: 'W'.repeat(40),
+      style: TEXT_STYLE,
+      direction: 'left',
+      speedPixelsPerSecond: 50,
+    }
+    const { node } = mounted(
+      slideshow([
+        {
+          id: 't',
+          durationMs: 3000,
+          transition: { type: 'slide-up', durationMs: 300 },
+          content: tickerContent,
+        },
+        textEntry('x', 3000),
+      ]),
+      { timers },
+    )
+    const text = node.querySelector<HTMLElement>('.scene-layer-ticker')!
+    expect(text.scrollWidth).toBeGreaterThan(0)
+    expect(text.style.getPropertyValue('--ticker-to')).toBe(`-${text.scrollWidth}px`)
+    expect(text.style.animationName).toBe('ticker-left')
+  })
+
   it('pauses media of an outgoing entry whose content has no dispose of its own', () => {
     const holder = document.createElement('div')
     const audio = document.createElement('audio')

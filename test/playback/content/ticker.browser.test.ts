@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import '../../../player/playback/content/content.css'
+import { createTickerContentRenderer } from '../../../player/playback/content/ticker.ts'
+import { useContentRenderer } from '../scene-kit.ts'
 import { layer, mountLayer, pendingFontEntry, TEXT_STYLE, until } from './content-kit.ts'
 import atomUrl from './fixtures/atom.xml?url'
 import brokenUrl from './fixtures/broken.xml?url'
@@ -243,5 +245,21 @@ describe('ticker feeds', () => {
     mounted(layer(ticker({ sourceType: 'rss' })))
     mounted(layer(ticker({ sourceType: null, feedUrl: 'https://feeds.example/rss' })))
     expect(fetchSpy).not.toHaveBeenCalled()
+  })
+
+  it('go through the fetch function a renderer is made with', async () => {
+    const requests: string[] = []
+    const fetchFn = async (url: string) => {
+      requests.push(url)
+      return new Response(
+        '<feed xmlns="http://www.w3.org/2005/Atom"><entry><title>Injected</title></entry></feed>',
+      )
+    }
+    const globalFetch = vi.spyOn(globalThis, 'fetch')
+    cleanups.push(useContentRenderer('ticker', createTickerContentRenderer({ fetchFn })))
+    const { node } = mounted(layer(ticker({ sourceType: 'rss', feedUrl: 'https://feeds.example/atom' })))
+    await until(() => textOf(node).textContent === 'Injected')
+    expect(requests).toEqual(['https://feeds.example/atom'])
+    expect(globalFetch).not.toHaveBeenCalled()
   })
 })
