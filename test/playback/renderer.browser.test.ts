@@ -417,6 +417,18 @@ describe('kiosk scenes', () => {
     expect(stage.querySelector('.scene-canvas')).toBeNull()
   })
 
+  it('renders a kiosk layer beside another layer as an ordinary scene, which refuses it as an asset', () => {
+    const { stage, render } = setup()
+    const kiosk = vi.fn()
+    KIOSK_ORDER_RENDERER.render = kiosk
+    const entry = scene('k', [kioskLayer, swatchLayer('other', 0, 0, 10, 10, '#fff')])
+    expect(() => render(entry, v1Manifest([entry]))).toThrow(
+      'Scene asset is unavailable or unsupported: undefined',
+    )
+    expect(kiosk).not.toHaveBeenCalled()
+    expect(stage.children).toHaveLength(0)
+  })
+
   it('reports a kiosk scene on a player without the kiosk layer and shows a stand-in until disposed', () => {
     const { stage, render, errors } = setup()
     const handle = render(scene('k', [kioskLayer], { background: '#123456' }))
