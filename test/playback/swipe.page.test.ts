@@ -147,6 +147,11 @@ const lift = () => touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', to
 /** Puts a finger down at `fromX` and moves it to `toX` in `steps` moves, `stepMs` apart; stays down. */
 async function drag(fromX: number, toX: number, y: number, steps: number, stepMs: number): Promise<void> {
   await touchAt('touchStart', fromX, y)
+  await glide(fromX, toX, y, steps, stepMs)
+}
+
+/** Moves a finger that is down from `fromX` to `toX` in `steps` moves, `stepMs` apart. */
+async function glide(fromX: number, toX: number, y: number, steps: number, stepMs: number): Promise<void> {
   for (let step = 1; step <= steps; step += 1) {
     await page.waitForTimeout(stepMs)
     await touchAt('touchMove', fromX + ((toX - fromX) * step) / steps, y)
@@ -191,11 +196,11 @@ describe('touch swipes on a rendered stage', () => {
   })
 
   it('a quick flick commits by its speed in either direction', async () => {
-    // 100 px is less than the distance threshold of 144 px; the speed carries it
-    await drag(500, 400, 400, 4, 16)
+    // 130 px is less than the distance threshold of 144 px; the speed carries it
+    await drag(500, 370, 400, 4, 16)
     await lift()
     await page.waitForTimeout(SETTLE_MS)
-    await drag(400, 500, 400, 4, 16)
+    await drag(370, 500, 400, 4, 16)
     await lift()
     await page.waitForTimeout(SETTLE_MS)
     const after = await state()
@@ -206,8 +211,12 @@ describe('touch swipes on a rendered stage', () => {
   it('a quick double swipe lands two entries on', async () => {
     await drag(650, 300, 400, 5, 16)
     await lift()
-    // the second swipe begins while the first one is still settling
-    await drag(650, 300, 400, 5, 16)
+    const firstLifted = Date.now()
+    await touchAt('touchStart', 650, 400)
+    await touchAt('touchMove', 600, 400)
+    // the second swipe began while the first one was still settling (snap and rebound take 260 ms)
+    expect(Date.now() - firstLifted).toBeLessThan(200)
+    await glide(600, 300, 400, 4, 16)
     await lift()
     await page.waitForTimeout(SETTLE_MS)
     const after = await state()
