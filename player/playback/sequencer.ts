@@ -399,6 +399,7 @@ export class PlaybackCore {
     direction: NavigationDirection,
     entries: readonly PlayableEntry[] = playbackEntries(this.manifest),
   ): NavigationTarget | undefined {
+    if (!isNavigationDirection(direction)) return undefined
     return findNavigationTarget(entries, this.currentEntry, direction, this.now())
   }
 
