@@ -10,6 +10,7 @@ import { createFontRegistry, DEFAULT_FONT_LOAD_TIMEOUT_MS, type FontFaceConstruc
 import { KIOSK_ORDER_RENDERER, type LayerDataLoader } from './layer-content.ts'
 import type { PlaybackOffsetFn } from './media/offset.ts'
 import { renderPlainItem } from './plain-item.ts'
+import { pageQrEncoder } from './qr.ts'
 import {
   type ResizeObserverConstructor,
   renderScene,
@@ -70,10 +71,6 @@ export const KIOSK_UNAVAILABLE_MESSAGE = 'The kiosk ordering layer is unavailabl
 export function defaultWeatherBaseUrl(document: Document | undefined): string {
   const origin = document?.location?.origin
   return typeof origin === 'string' && /^https?:\/\//.test(origin) ? origin : LOOPBACK_WEATHER_BASE_URL
-}
-
-function defaultQrEncoder(): unknown {
-  return (globalThis as { qrcode?: unknown }).qrcode
 }
 
 function platformTimers(): { set: SetTimeoutFunction; clear: ClearTimeoutFunction } {
@@ -152,7 +149,7 @@ export function createDomRenderer(
     stage,
     document,
     fontRegistry,
-    qrEncoder: 'qrEncoder' in settings ? settings.qrEncoder : defaultQrEncoder(),
+    qrEncoder: 'qrEncoder' in settings ? settings.qrEncoder : pageQrEncoder(),
     onError,
     slideshowSetTimeoutFn: settings.slideshowSetTimeoutFn ?? timers.set,
     slideshowClearTimeoutFn: settings.slideshowClearTimeoutFn ?? timers.clear,
