@@ -317,7 +317,7 @@ describe('a start that an interaction or the idle return cannot make', () => {
     expect(core.stack).toEqual([])
   })
 
-  it('a home that cannot start keeps the way back', () => {
+  it('a home that cannot start keeps the way back', async () => {
     const main = [sceneEntry('A', 10_000, expired(T0 + 1000)), sceneEntry('B', 10_000)]
     const { clock, core, errors } = setup()
     const root = v1Manifest(main, {
@@ -328,14 +328,13 @@ describe('a start that an interaction or the idle return cannot make', () => {
     })
     core.start(root)
     core.performInteraction(interaction({ type: 'playlist', playlistId: 'menu' }))
-    // root entry A expires and B with it becomes the only active entry; make the root unplayable
+    // both root entries have expired by the time home is tapped
     main[1].activeUntil = iso(T0 + 1000)
-    return clock.advance(2000).then(() => {
-      expect(core.performInteraction(interaction({ type: 'home' }))).toBe(false)
-      expect(errors).toHaveLength(1)
-      expect(core.stack).toEqual(['main/A'])
-      expect(core.currentNavigationPosition()).toEqual({ playlistId: 'menu', sceneId: 'M1' })
-    })
+    await clock.advance(2000)
+    expect(core.performInteraction(interaction({ type: 'home' }))).toBe(false)
+    expect(errors).toHaveLength(1)
+    expect(core.stack).toEqual(['main/A'])
+    expect(core.currentNavigationPosition()).toEqual({ playlistId: 'menu', sceneId: 'M1' })
   })
 
   it('an idle return whose root cannot start reports it and keeps the stack', async () => {
