@@ -19,6 +19,8 @@ export default defineConfig({
         },
       },
       {
+        // Pre-bundled up front, so a fresh cache does not reload the first page that imports it.
+        optimizeDeps: { include: ['jsqr'] },
         test: {
           name: 'browser',
           include: ['test/**/*.browser.test.ts'],
