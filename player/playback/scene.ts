@@ -268,7 +268,11 @@ export function renderScene(
     if (!interactionPreview && elapsed !== undefined) {
       incoming = startIncomingTransition(scene, entry.transition, elapsed)
     }
-    for (const controller of controllers) controller()
+    for (const controller of controllers) {
+      const started = controller()
+      // An asynchronous start's own failure comes later: it is reported, and the scene plays on.
+      if (isThenable(started)) started.then(undefined, (error) => reportTo(onError, error))
+    }
     if (!interactionPreview) for (const audio of audioTracks) audio.supervisor.play()
   } catch (error) {
     takeDown()
@@ -300,6 +304,14 @@ export function renderScene(
     },
     dispose: takeDown,
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  )
 }
 
 function reportTo(onError: (error: unknown) => void, error: unknown): void {

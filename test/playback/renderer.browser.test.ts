@@ -375,6 +375,15 @@ describe('layer content dispatch', () => {
     handle.dispose?.()
     expect(events.slice(4)).toEqual(['dispose one', 'dispose three'])
   })
+  it('reports a start function whose asynchronous work fails, and plays on', async () => {
+    const { stage, render, errors } = setup()
+    const failure = new Error('feed went away')
+    withContentRenderer('text', () => () => Promise.reject(failure))
+    keep(render(scene('s1', [{ ...swatchLayer('t', 0, 0, 10, 10, '#fff'), content: { kind: 'text' } }])))
+    await nextFrames(1)
+    expect(errors).toEqual([failure])
+    expect(stage.querySelectorAll('.scene')).toHaveLength(1)
+  })
 })
 
 describe('kiosk scenes', () => {
