@@ -375,6 +375,7 @@ describe('layer content dispatch', () => {
     handle.dispose?.()
     expect(events.slice(4)).toEqual(['dispose one', 'dispose three'])
   })
+
   it('reports a start function whose asynchronous work fails, and plays on', async () => {
     const { stage, render, errors } = setup()
     const failure = new Error('feed went away')
