@@ -9,9 +9,10 @@
  * A renderer is a function `(context: LayerContentContext) => LayerController | undefined`:
  *   - it builds the content's elements inside `context.layerNode` (synchronously) and throws for content
  *     that it cannot render (the scene is then taken down and the render fails);
- *   - it gives nothing, or a start function that takes no arguments (its result, also a promise, is
- *     ignored) with an optional `dispose()`. The scene calls every start function once, after the whole
- *     scene is on the stage and its incoming transition has begun, and every `dispose` once when it goes;
+ *   - it gives nothing, or a start function that takes no arguments (its result is not used; a promise
+ *     it gives that fails is reported through `onError`) with an optional `dispose()`. The scene calls
+ *     every start function once, after the whole scene is on the stage and its incoming transition has
+ *     begun, and every `dispose` once when it goes;
  *   - asynchronous work (feeds, fonts, loaders, media) changes elements only while `context.lifecycle.active`
  *     is true, arms timers only through `context.setTimeoutFn` and `context.clearTimeoutFn`, and reports
  *     later failures through `context.onError`, never by throwing.
