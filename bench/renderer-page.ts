@@ -150,10 +150,12 @@ export async function runSceneChanges({ toneUrl, changes, warmup, layerCount }: 
     current.handle?.dispose?.()
     current.handle = undefined
   }
+  const renderTimes: number[] = []
   const change = async (index: number) => {
     const started = performance.now()
     disposeCurrent()
     current.handle = render(entries[index % 2], manifest)
+    renderTimes.push(performance.now() - started)
     return (await afterNextFrame()) - started
   }
 
@@ -169,6 +171,7 @@ export async function runSceneChanges({ toneUrl, changes, warmup, layerCount }: 
 
   longFrameObserver?.observe({ type: 'long-animation-frame', buffered: false })
   const times: number[] = []
+  renderTimes.length = 0
   for (let index = 0; index < changes; index += 1) times.push(await change(index))
   disposeCurrent()
   await afterNextFrame()
@@ -210,6 +213,7 @@ export async function runSceneChanges({ toneUrl, changes, warmup, layerCount }: 
   const frameGaps = times.filter((ms) => ms >= 50).length
   return {
     medianMs: pick(times, 0.5),
+    renderCallMedianMs: pick(renderTimes, 0.5),
     p95Ms: pick(times, 0.95),
     maxMs: Math.max(...times),
     bareMedianMs: pick(bare, 0.5),

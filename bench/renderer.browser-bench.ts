@@ -2,9 +2,10 @@
  * 1,000 scene changes of a 20-layer scene (with a looping audio track) on a 1280 by 720 stage in Chromium,
  * each a cut as the sequencer does it: dispose the shown scene, render the next. Reports the median and
  * 95th percentile time from the render call to the first frame that shows the new scene (after that frame
- * has been produced), the count of long frames (long animation frames of 50 ms or more), and checks that DOM
- * nodes, event listeners and object URLs are back at their starting level afterwards. For scale, the same
- * change done as a bare build of 20 positioned elements, without the renderer, is reported beside it.
+ * has been produced), the median of the synchronous dispose-and-render call alone, the count of long
+ * frames (long animation frames of 50 ms or more), and checks that DOM nodes, event listeners and object
+ * URLs are back at their starting level afterwards. For scale, the same change done as a bare build of 20
+ * positioned elements, without the renderer, is reported beside it.
  */
 import { openBrowserBench } from './lib/browser.ts'
 import { report } from './lib/stats.ts'
@@ -38,6 +39,7 @@ try {
   }
   report(`renderer: ${CHANGES} scene changes of ${LAYERS} layers`, {
     medianMs: result.medianMs,
+    renderCallMedianMs: result.renderCallMedianMs,
     p95Ms: result.p95Ms,
     maxMs: result.maxMs,
     bareMedianMs: result.bareMedianMs,
