@@ -278,6 +278,22 @@ describe('layer content dispatch', () => {
     expect(context.lifecycle.active).toBe(true)
   })
 
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with interactionPreview %s hands the live offset on: %s', (interactionPreview, handedOn) => {
+    const { render } = setup()
+    const offsets: unknown[] = []
+    withContentRenderer('clock', ({ getPlaybackOffsetMs }) => {
+      offsets.push(getPlaybackOffsetMs)
+      return undefined
+    })
+    const live = () => 2500
+    const entry = scene('s1', [{ ...swatchLayer('c', 0, 0, 10, 10, '#fff'), content: { kind: 'clock' } }])
+    keep(render(entry, undefined, { interactionPreview, playbackOffsetMs: 2000, getPlaybackOffsetMs: live }))
+    expect(offsets).toEqual([handedOn ? live : undefined])
+  })
+
   it('defaults the weather base to the page origin', () => {
     const stage = createStage(480, 270, cleanups)
     let base = ''
