@@ -27,14 +27,15 @@
  * A scene whose only layer is a kiosk ordering module takes over the whole stage instead; its renderer is
  * `KIOSK_ORDER_RENDERER.render`, called by the scene renderer before any canvas is built.
  */
-import type {
-  ItemSceneLayer,
-  LayerContent,
-  LayerContentKind,
-  PlaybackAsset,
-  PlaybackItem,
-  PlaybackLayer,
-  PlaybackManifest,
+import {
+  type ItemSceneLayer,
+  LAYER_CONTENT_KINDS,
+  type LayerContent,
+  type LayerContentKind,
+  type PlaybackAsset,
+  type PlaybackItem,
+  type PlaybackLayer,
+  type PlaybackManifest,
 } from '../manifest/playback-manifest.ts'
 import { renderAssetContent } from './content/asset.ts'
 import { renderBrowserContent } from './content/browser-frame.ts'
@@ -139,21 +140,10 @@ export class LayerContentUnavailableError extends Error {
   }
 }
 
-const DISPATCHED_KINDS: ReadonlySet<string> = new Set<DispatchedContentKind>([
-  'asset',
-  'text',
-  'ticker',
-  'qr',
-  'shape',
-  'slideshow',
-  'weather',
-  'browser',
-  'clock',
-  'xml-data',
-  'queue',
-  'halmora-room',
-  'wayfinding',
-])
+// The kiosk is not a layer content of its own: it replaces the whole scene.
+const DISPATCHED_KINDS: ReadonlySet<string> = new Set(
+  LAYER_CONTENT_KINDS.filter((kind) => kind !== 'kiosk-order'),
+)
 
 /** The renderer key of a layer: its content kind, or "asset" for anything without a renderer of its own. */
 export function layerContentKind(layer: { readonly content?: unknown }): DispatchedContentKind {
