@@ -6,9 +6,15 @@
 
 import { isPlaylistCanvasDimension, PLAYLIST_CANVAS_FITS, type PlaylistCanvasFit } from './canvas.ts'
 import { LAYER_CONTENT_KINDS, type LayerContentKind, SLIDESHOW_ENTRY_KINDS } from './content-kinds.ts'
-import { type IntegrityRecord, MANIFEST_SCHEMA_VERSION, matchesSha256 } from './integrity.ts'
+import {
+  type IntegrityRecord,
+  type ItemManifestItem,
+  MANIFEST_SCHEMA_VERSION,
+  matchesSha256,
+} from './integrity.ts'
 // A cycle (the conversion reads this module's types and instant reader); used only inside checks.
 import { internalFontFamily } from './playback-conversion.ts'
+import { TRANSITION_TYPES } from './transitions.ts'
 import {
   boundedNumber,
   fail,
@@ -58,14 +64,7 @@ export interface PlaybackFontFace {
   [member: string]: unknown
 }
 
-export const PLAYBACK_TRANSITION_TYPES = Object.freeze([
-  'cut',
-  'fade',
-  'slide-left',
-  'slide-right',
-  'slide-up',
-  'slide-down',
-] as const)
+export const PLAYBACK_TRANSITION_TYPES = TRANSITION_TYPES
 export type PlaybackTransitionType = (typeof PLAYBACK_TRANSITION_TYPES)[number]
 
 export interface PlaybackTransition {
@@ -230,15 +229,8 @@ export interface PlaybackManifestV1 {
 }
 
 /** An item of an item manifest with its playback address. */
-export interface PlaybackItem {
-  id: string
-  type: 'image' | 'video'
-  durationMs: number
-  source: string
-  size: number
-  sha256: string
+export interface PlaybackItem extends ItemManifestItem {
   playbackSource: string
-  [member: string]: unknown
 }
 
 export interface ItemSceneLayer {
