@@ -39,6 +39,8 @@ export default defineConfig({
                   '--disable-component-update',
                   '--no-first-run',
                   '--disable-sync',
+                  // Test files run side by side in one browser: their media must not take audio focus from each other.
+                  '--disable-features=AudioFocusEnforcement,MediaSessionService',
                   '--js-flags=--expose-gc',
                 ],
               },

@@ -1,4 +1,5 @@
 import { isNativeMediaUrl } from '../common/native-origin.ts'
+import { reportError } from '../common/report-error.ts'
 import type { PlaybackFontFace } from '../manifest/playback-manifest.ts'
 import type { LifecycleRecord } from './media/supervisor.ts'
 import type { ClearTimeoutFunction, SetTimeoutFunction } from './types.ts'
@@ -146,17 +147,6 @@ function usableFontSet(document: unknown): FontSetLike | null {
   return isFontSet(fonts) ? fonts : null
 }
 
-/** Hands an error to the caller's sink; a sink that throws must not stop loading or playback. */
-function reportTo(onError: ErrorSink, error: Error): void {
-  try {
-    onError(error)
-  } catch (failure) {
-    queueMicrotask(() => {
-      throw failure
-    })
-  }
-}
-
 /**
  * Makes the font entry of one face and starts its load into `fontSet`. The entry ends "loaded" or
  * "failed"; a failed face is taken out of the set again and reported once through `onError`.
@@ -184,7 +174,7 @@ export function createFontEntry(
     entry.state = 'failed'
     if (entry.face && fontSet) fontSet.delete(entry.face)
     settle(false)
-    reportTo(onError, error)
+    reportError(onError, error)
   }
   if (typeof FontFaceCtor !== 'function' || !isFontSet(fontSet)) {
     fail(new Error(`Custom font playback is unavailable for ${fontFace.id}.`))

@@ -27,6 +27,8 @@
  * A scene whose only layer is a kiosk ordering module takes over the whole stage instead; its renderer is
  * `KIOSK_ORDER_RENDERER.render`, called by the scene renderer before any canvas is built.
  */
+
+import { reportError } from '../common/report-error.ts'
 import {
   type ItemSceneLayer,
   LAYER_CONTENT_KINDS,
@@ -152,16 +154,6 @@ export function layerContentKind(layer: { readonly content?: unknown }): Dispatc
   return typeof kind === 'string' && DISPATCHED_KINDS.has(kind) ? (kind as DispatchedContentKind) : 'asset'
 }
 
-function report(onError: (error: unknown) => void, error: unknown): void {
-  try {
-    onError(error)
-  } catch (failure) {
-    queueMicrotask(() => {
-      throw failure
-    })
-  }
-}
-
 /** A layer whose kind cannot be drawn here: report it and leave an empty, transparent stand-in. */
 function renderUnavailable(context: LayerContentContext, kind: string): undefined {
   const placeholder = context.document.createElement('div')
@@ -174,7 +166,7 @@ function renderUnavailable(context: LayerContentContext, kind: string): undefine
   style.width = '100%'
   style.height = '100%'
   context.layerNode.appendChild(placeholder)
-  report(context.onError, new LayerContentUnavailableError(kind, context.layer.id))
+  reportError(context.onError, new LayerContentUnavailableError(kind, context.layer.id))
   return undefined
 }
 

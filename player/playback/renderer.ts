@@ -5,6 +5,7 @@
  * the swipe preview drive.
  */
 import { isRecord } from '../common/checks.ts'
+import { reportError } from '../common/report-error.ts'
 import type { PlayableEntry, PlaybackManifest } from '../manifest/playback-manifest.ts'
 import { createFontRegistry, DEFAULT_FONT_LOAD_TIMEOUT_MS, type FontFaceConstructor } from './fonts.ts'
 import { KIOSK_ORDER_RENDERER, type LayerDataLoader } from './layer-content.ts'
@@ -80,16 +81,6 @@ function platformTimers(): { set: SetTimeoutFunction; clear: ClearTimeoutFunctio
   }
 }
 
-function reportTo(onError: (error: unknown) => void, error: unknown): void {
-  try {
-    onError(error)
-  } catch (failure) {
-    queueMicrotask(() => {
-      throw failure
-    })
-  }
-}
-
 function isKioskScene(entry: { layers: readonly unknown[] }): boolean {
   if (entry.layers.length !== 1) return false
   const [layer] = entry.layers
@@ -108,7 +99,7 @@ function renderKioskPlaceholder(
   const element = createSceneElement(document, entry)
   element.classList.add('scene-placeholder')
   stage.appendChild(element)
-  reportTo(onError, new Error(KIOSK_UNAVAILABLE_MESSAGE))
+  reportError(onError, new Error(KIOSK_UNAVAILABLE_MESSAGE))
   return {
     dispose() {
       removeOwnedNode(stage, element)

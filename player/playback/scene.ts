@@ -3,6 +3,8 @@
  * content, hit areas for interactions, its audio tracks, and the incoming transition. The scene owns all of
  * it, and its handle takes exactly that down again.
  */
+
+import { reportError } from '../common/report-error.ts'
 import type {
   AudioTrack,
   PlaybackManifest,
@@ -155,7 +157,7 @@ export function renderScene(
       try {
         dispose.call(controller)
       } catch (error) {
-        reportTo(onError, error)
+        reportError(onError, error)
       }
     }
     for (const audio of audioTracks.splice(0)) {
@@ -271,7 +273,7 @@ export function renderScene(
     for (const controller of controllers) {
       const started = controller()
       // An asynchronous start's own failure comes later: it is reported, and the scene plays on.
-      if (isThenable(started)) started.then(undefined, (error) => reportTo(onError, error))
+      if (isThenable(started)) started.then(undefined, (error) => reportError(onError, error))
     }
     if (!interactionPreview) for (const audio of audioTracks) audio.supervisor.play()
   } catch (error) {
@@ -312,14 +314,4 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
     value !== null &&
     typeof (value as { then?: unknown }).then === 'function'
   )
-}
-
-function reportTo(onError: (error: unknown) => void, error: unknown): void {
-  try {
-    onError(error)
-  } catch (failure) {
-    queueMicrotask(() => {
-      throw failure
-    })
-  }
 }

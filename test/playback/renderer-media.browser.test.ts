@@ -45,7 +45,14 @@ function audioAsset(id: string, playbackSource = toneUrl): PlaybackAsset {
 
 function nextEvent(target: EventTarget, type: string, timeoutMs = 5000): Promise<Event> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no "${type}" within ${timeoutMs} ms`)), timeoutMs)
+    const timer = setTimeout(() => {
+      const media = target as HTMLMediaElement
+      const state =
+        target instanceof HTMLMediaElement
+          ? ` (paused ${media.paused}, ended ${media.ended}, at ${media.currentTime} of ${media.duration}, ready ${media.readyState})`
+          : ''
+      reject(new Error(`no "${type}" within ${timeoutMs} ms${state}`))
+    }, timeoutMs)
     target.addEventListener(
       type,
       (event) => {
@@ -137,7 +144,8 @@ describe('scene audio tracks', () => {
     await Promise.all(
       [looping, once].map((element) => (element.paused ? nextEvent(element, 'playing') : undefined)),
     )
-    await nextEvent(once, 'ended', 3000)
+    // Under load the one-second track may already have ended while the looping one was starting.
+    if (!once.ended) await nextEvent(once, 'ended', 5000)
     const loopPosition = looping.currentTime
     handle.restartNonLoopAudio?.()
     expect(once.currentTime).toBeLessThan(0.1)

@@ -9,16 +9,7 @@ export function finiteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value)
 }
 
-/** Hands an error to `onError`; a sink that throws does not break the caller's clean-up. */
-export function reportError(onError: (error: unknown) => void, error: unknown): void {
-  try {
-    onError(error)
-  } catch (failure) {
-    queueMicrotask(() => {
-      throw failure
-    })
-  }
-}
+export { reportError } from '../../common/report-error.ts'
 
 /** Lets the element cover its layer (or slideshow entry) box. */
 export function fillBox(style: CSSStyleDeclaration): void {

@@ -1,3 +1,4 @@
+import { reportError } from '../../common/report-error.ts'
 import type { ClearTimeoutFunction, SetTimeoutFunction } from '../types.ts'
 import { type MediaDescriptor, PlaybackMediaError, type PlaybackMediaErrorCode } from './errors.ts'
 
@@ -64,14 +65,7 @@ export function observeMediaElement(
   const report = (code: PlaybackMediaErrorCode, extra: { elementErrorCode?: unknown; cause?: unknown }) => {
     if (!live() || reported.has(code)) return
     reported.add(code)
-    const error = new PlaybackMediaError(code, descriptor, extra)
-    try {
-      onError(error)
-    } catch (failure) {
-      queueMicrotask(() => {
-        throw failure
-      })
-    }
+    reportError(onError, new PlaybackMediaError(code, descriptor, extra))
   }
 
   const cancelStallCheck = () => {
