@@ -1,0 +1,10 @@
+/** The playback engine's public entry: sequencer, navigation, renderer, fonts, media supervision and QR. */
+export * from './fonts.ts'
+export * from './media.ts'
+export * from './navigation.ts'
+export * from './playback-plan.ts'
+export * from './qr.ts'
+export * from './renderer.ts'
+export * from './sequencer.ts'
+export * from './swipe-recognizer.ts'
+export * from './types.ts'
