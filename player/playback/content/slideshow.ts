@@ -101,7 +101,8 @@ function runStart(controller: LayerController | undefined, onError: (error: unkn
 /**
  * The controller of one slideshow layer. Its start shows the first entry (an invalid first entry throws to
  * the scene); a later entry that cannot be shown ends the slideshow and goes to `onError`. Its `dispose`
- * ends the slideshow and takes every entry down.
+ * ends the slideshow and takes every entry down. It touches only its own entry nodes: the hit area that the
+ * scene appends to an interactive layer stays, after (above) the entries.
  */
 export function createSlideshowLayerController(options: SlideshowOptions): LayerController {
   const { layerNode, layer, sceneLifecycle, onError, setTimeoutFn, clearTimeoutFn } = options
@@ -157,7 +158,6 @@ export function createSlideshowLayerController(options: SlideshowOptions): Layer
     disposeEntry(current)
     outgoing = undefined
     current = undefined
-    layerNode.replaceChildren()
   }
 
   const show = (position: number) => {
@@ -209,7 +209,7 @@ export function createSlideshowLayerController(options: SlideshowOptions): Layer
       disposeEntry(outgoing)
       deactivate(current)
       outgoing = current
-      layerNode.appendChild(node)
+      layerNode.insertBefore(node, current.node.nextSibling)
       crossfadeTimer = setTimeoutFn(() => {
         crossfadeTimer = undefined
         disposeEntry(outgoing)
@@ -220,7 +220,7 @@ export function createSlideshowLayerController(options: SlideshowOptions): Layer
       disposeEntry(outgoing)
       disposeEntry(current)
       outgoing = undefined
-      layerNode.replaceChildren(node)
+      layerNode.prepend(node)
     }
     current = shown
     runStart(controller, onError)

@@ -2,8 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import '../../../player/playback/content/content.css'
 import { createSlideshowLayerController, pauseMediaTree } from '../../../player/playback/content/slideshow.ts'
 import type { SceneAsset } from '../../../player/playback/layer-content.ts'
+import { createDomRenderer } from '../../../player/playback/renderer.ts'
 import clipUrl from '../../fixtures/media/clip-2s.mp4?url'
 import { manualTimers } from '../fakes.ts'
+import { createStage, scene } from '../scene-kit.ts'
 import { controllableTimers, layer, mountLayer, TEXT_STYLE, until } from './content-kit.ts'
 
 const cleanups: (() => void)[] = []
@@ -203,6 +205,42 @@ describe('slideshow steps', () => {
     pauseMediaTree(holder)
     pauseMediaTree(video)
     expect(paused).toBe(3)
+  })
+})
+
+describe('a slideshow layer with an interaction', () => {
+  it.each([
+    ['cuts', CUT],
+    ['crossfades', { type: 'fade', durationMs: 500 }],
+  ])('keeps the scene’s hit area above its entries while it %s from entry to entry', (_name, transition) => {
+    const timers = manualTimers()
+    const stage = createStage(480, 270, cleanups)
+    const errors: unknown[] = []
+    const render = createDomRenderer(stage, document, {
+      onError: (error) => errors.push(error),
+      slideshowSetTimeoutFn: timers.setTimeoutFn,
+      slideshowClearTimeoutFn: timers.clearTimeoutFn,
+    })
+    const entry = scene('s1', [
+      slideshow([textEntry('a', 1000, transition), textEntry('b', 1000, transition)]),
+    ])
+    const interactive = { ...entry.layers[0], interaction: { action: { type: 'home' } } }
+    const handle = render({ ...entry, layers: [interactive] } as typeof entry)
+    cleanups.push(() => handle.dispose?.())
+    const layerNode = stage.querySelector<HTMLElement>('.scene-layer')!
+    const hitArea = () => layerNode.querySelector('.scene-layer-interaction-hitbox')
+    for (const [ms, texts] of [
+      [0, ['Text a']],
+      [1000, transition.type === 'fade' ? ['Text a', 'Text b'] : ['Text b']],
+      [500, ['Text b']],
+      [500, transition.type === 'fade' ? ['Text b', 'Text a'] : ['Text a']],
+    ] as const) {
+      timers.advance(ms)
+      expect(shownTexts(layerNode)).toEqual(texts)
+      expect(hitArea()).not.toBeNull()
+      expect(layerNode.lastElementChild).toBe(hitArea())
+    }
+    expect(errors).toEqual([])
   })
 })
 
