@@ -84,8 +84,9 @@ function isFullScreenKioskScene(scene: Members): boolean {
   const audioTracks = scene.audioTracks
   return (
     isKioskLayer(layer) &&
+    // `hidden`, `interaction` and `interactionOnly` are the editor's flags: false counts as not set.
     !layer.hidden &&
-    isAbsent(layer.interaction) &&
+    !layer.interaction &&
     !layer.interactionOnly &&
     isAbsent(scene.hotfolder) &&
     isAbsent(scene.activeFrom) &&

@@ -192,6 +192,7 @@ describe('validateKioskPlayerScenes', () => {
         delete s.layers[0].interactionOnly
       },
     ],
+    ['every flag false', (s: Mutable) => Object.assign(s.layers[0], { interaction: false })],
   ])('accepts a kiosk scene with %s', (_case, change) => {
     const scene = editorScene()
     change(scene)
@@ -208,6 +209,7 @@ describe('validateKioskPlayerScenes', () => {
     ['a second layer', (s: Mutable) => s.layers.push({ kind: 'text', x: 0, y: 0 })],
     ['a hidden kiosk', (s: Mutable) => (s.layers[0].hidden = true)],
     ['an interaction', (s: Mutable) => (s.layers[0].interaction = { action: { type: 'back' } })],
+    ['the interaction flag', (s: Mutable) => (s.layers[0].interaction = true)],
     ['an interaction-only kiosk', (s: Mutable) => (s.layers[0].interactionOnly = true)],
     ['a hotfolder', (s: Mutable) => (s.hotfolder = { id: 'h' })],
     ['an activation time', (s: Mutable) => (s.activeFrom = '2026-01-01T00:00:00Z')],
