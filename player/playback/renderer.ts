@@ -32,8 +32,11 @@ export { readPlaybackOffsetMs } from './media/offset.ts'
 export { removeOwnedNode } from './scene-dom.ts'
 export { startIncomingTransition, swipeTransformMethods } from './scene-transitions.ts'
 
-/** Base of the weather and XML data endpoints for a page that has no origin of its own. */
-export const LOOPBACK_WEATHER_BASE_URL = 'http://127.0.0.1'
+/**
+ * Base of the weather and XML data endpoints for a page that has no origin of its own: the loopback host
+ * name over plain HTTP.
+ */
+export const LOOPBACK_WEATHER_BASE_URL = 'http://localhost'
 
 export interface DomRendererOptions {
   /** Font faces of custom fonts; null leaves custom fonts unavailable. */

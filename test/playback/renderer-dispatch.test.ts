@@ -39,7 +39,7 @@ describe('default weather base', () => {
   })
 
   it('is the loopback host without TLS for no document at all', () => {
-    expect(defaultWeatherBaseUrl(undefined)).toBe('http://127.0.0.1')
+    expect(defaultWeatherBaseUrl(undefined)).toBe('http://localhost')
   })
 })
 
