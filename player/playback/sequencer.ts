@@ -532,15 +532,18 @@ export class PlaybackCore {
     this.navigationPreview = undefined
     const current = this.currentRenderHandle
     const retained = commit ? preview.targetHandle : current
+    const index = commit ? preview.targetIndex : preview.currentIndex
+    const retainedEntry = commit ? preview.entry : playbackEntries(preview.manifest)[index]
     this.disposeRenderHandle(commit ? current : preview.targetHandle)
+    const kept = retained && this.renderHandles.has(retained) ? retained : undefined
+    // The retained handle is current from here on, before the new run announces its entry.
+    if (kept) this.makeCurrent(kept, retainedEntry)
     this.moveHandle(retained, 0, 0)
     this.manifest = preview.manifest
     this.currentEntry = undefined
     this.generation += 1
-    const index = commit ? preview.targetIndex : preview.currentIndex
-    const retainedEntry = commit ? preview.entry : playbackEntries(preview.manifest)[index]
     this.launch(preview.manifest, this.generation, index, {
-      initialRenderHandle: retained && this.renderHandles.has(retained) ? retained : undefined,
+      initialRenderHandle: kept,
       initialEntryKey: playbackEntryKey(retainedEntry),
     })
   }

@@ -508,6 +508,32 @@ describe('swipe preview', () => {
     ])
   })
 
+  it.each([
+    ['commit', true, 'B'],
+    ['cancel', false, 'A'],
+  ])(
+    'a %s hands the retained handle over as current before the new run announces its entry',
+    async (_, commit, landed) => {
+      const seen: Array<[string, boolean]> = []
+      let core: PlaybackCore | undefined
+      const context = setup({
+        onEntryStart: ({ entry }) => seen.push([String(entry.id), core?.hasCurrentContent() ?? false]),
+      })
+      core = context.core
+      context.core.start(touchManifest(ids('A', 'B', 'C')))
+      await context.clock.advance(4000)
+      context.core.beginNavigationPreview(1, 1000)
+      if (commit) context.core.commitNavigationPreview(1)
+      else context.core.cancelNavigationPreview()
+      await context.clock.advance(SWIPE_SNAP_MS + SWIPE_REBOUND_MS)
+      expect(seen).toEqual([
+        ['A', false],
+        [landed, true],
+      ])
+      expect(context.renderer.calls).toHaveLength(2)
+    },
+  )
+
   it('cancels by springing back and restarts the current entry for its full time', async () => {
     const { clock, core, renderer, current, ends } = previewing()
     await clock.advance(6000)
