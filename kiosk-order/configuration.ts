@@ -1,4 +1,5 @@
 /** The kiosk configuration of schema version 1: its packaged default and its validator. */
+import { isRecord } from '../player/common/checks.ts'
 import {
   isKioskLocale,
   KIOSK_CATEGORIES,
@@ -69,12 +70,8 @@ const FIELDS = 'Invalid kiosk configuration fields.'
 
 type Members = Record<string, unknown>
 
-function isRecord(value: unknown): value is Members {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** A record whose own member names are exactly `names` (sorted); a member holding no value still counts. */
-function hasExactMembers(value: unknown, names: readonly string[]): value is Members {
+export function hasExactMembers(value: unknown, names: readonly string[]): value is Members {
   if (!isRecord(value)) return false
   const keys = Object.keys(value).sort()
   return keys.length === names.length && keys.every((key, index) => key === names[index])

@@ -1,6 +1,6 @@
 /** The kiosk player content: the record a player hands to the kiosk ordering page, and its editor form. */
-import { isUuid } from '../player/common/checks.ts'
-import { type KioskConfiguration, normalizeKioskConfiguration } from './configuration.ts'
+import { isRecord, isUuid } from '../player/common/checks.ts'
+import { hasExactMembers, type KioskConfiguration, normalizeKioskConfiguration } from './configuration.ts'
 
 export const KIOSK_PLAYER_PROTOCOL = 'quelvo-kiosk-player-v1'
 
@@ -21,16 +21,6 @@ const CONTENT_MEMBERS = ['configuration', 'images', 'kind', 'protocol', 'revisio
 const IMAGE_MEMBERS = ['atlasA', 'atlasB']
 
 type Members = Record<string, unknown>
-
-const isRecord = (value: unknown): value is Members =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
-/** Own member names exactly `names` (sorted); a member that holds no value still counts as present. */
-function hasExactMembers(value: unknown, names: readonly string[]): value is Members {
-  if (!isRecord(value)) return false
-  const keys = Object.keys(value).sort()
-  return keys.length === names.length && keys.every((key, index) => key === names[index])
-}
 
 /** A checked copy with the configuration normalised; the configuration's own type error passes through. */
 export function normalizeKioskPlayerContent(value: unknown): KioskPlayerContent {
