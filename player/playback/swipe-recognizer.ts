@@ -187,7 +187,13 @@ export function installSwipeNavigation(
     current.lastX = event.clientX
     current.lastY = event.clientY
     current.lastAt = at
-    settings.onPreviewMove({ deltaX: Math.min(width, Math.max(-width, dx)), direction, width })
+    try {
+      settings.onPreviewMove({ deltaX: Math.min(width, Math.max(-width, dx)), direction, width })
+    } catch (error) {
+      // A gesture left open here would keep every later touch from starting one.
+      end(false)
+      throw error
+    }
     if (event.cancelable) event.preventDefault()
     return true
   }

@@ -240,6 +240,37 @@ describe('following the finger', () => {
     expect(log).toEqual(['start 1 1000', 'move -100 1'])
   })
 
+  it('ends the gesture when a preview callback throws, so the next swipe still works', () => {
+    const listeners = new Map<string, (event: Event) => void>()
+    const stage = {
+      clientWidth: 1000,
+      addEventListener: (type: string, listener: (event: Event) => void) => listeners.set(type, listener),
+      removeEventListener: (type: string) => listeners.delete(type),
+    }
+    const log: string[] = []
+    let failMoves = true
+    const time = 5000
+    installSwipeNavigation(stage, (direction) => log.push(`navigate ${direction}`), {
+      now: () => time,
+      onPreviewMove: () => {
+        if (failMoves) throw new Error('preview move failed')
+      },
+      onPreviewCancel: () => log.push('cancel'),
+    })
+    const send = (type: string, x: number) =>
+      listeners.get(type)?.(
+        Object.assign(new Event(type), { pointerId: 1, pointerType: 'touch', clientX: x, clientY: 500 }),
+      )
+    send('pointerdown', 500)
+    expect(() => send('pointermove', 300)).toThrow('preview move failed')
+    expect(log).toEqual(['cancel'])
+    failMoves = false
+    send('pointerdown', 500)
+    send('pointermove', 300)
+    send('pointerup', 300)
+    expect(log).toEqual(['cancel', 'navigate 1'])
+  })
+
   it('a cancelled pointer cancels the preview', () => {
     const { send, log, navigations } = setup(1000)
     send('pointerdown', { x: 500 })
