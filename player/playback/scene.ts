@@ -5,10 +5,11 @@
  */
 
 import { reportError } from '../common/report-error.ts'
-import type {
-  AudioTrack,
-  PlaybackManifest,
-  PlaylistInteractionController,
+import {
+  type AudioTrack,
+  PLAYLIST_INTERACTION_CONTROLLER,
+  type PlaybackManifest,
+  type PlaylistInteractionController,
 } from '../manifest/playback-manifest.ts'
 import { applySceneCanvasFit, type CanvasFitEntry } from './canvas-fit.ts'
 import type { FontRegistration, FontRegistry } from './fonts.ts'
@@ -101,8 +102,7 @@ export function sceneAssetMap(manifest: PlaybackManifest | undefined): Map<strin
 function interactionController(
   manifest: PlaybackManifest | undefined,
 ): PlaylistInteractionController | undefined {
-  const controller = (manifest as { playlistInteractionController?: unknown } | undefined)
-    ?.playlistInteractionController
+  const controller = (manifest as Record<string, unknown> | undefined)?.[PLAYLIST_INTERACTION_CONTROLLER]
   return controller && typeof controller === 'object'
     ? (controller as PlaylistInteractionController)
     : undefined
