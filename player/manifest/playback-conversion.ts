@@ -192,7 +192,7 @@ function playbackEntry(
 ): PlaybackEntry {
   const result: ManifestRecord = {}
   for (const name of Object.keys(scene)) {
-    if (!ENTRY_MEMBERS.has(name)) result[name] = copyValue(scene[name])
+    if (!ENTRY_MEMBERS.has(name)) setMember(result, name, copyValue(scene[name]))
   }
   result.id = patternText(scene.id)
   // The background is carried unvalidated, but playback takes it only as colour text: anything else means none.
@@ -353,6 +353,15 @@ function copyValue(value: unknown): unknown {
     return list
   }
   const record: ManifestRecord = {}
-  for (const name of Object.keys(value)) record[name] = copyValue((value as ManifestRecord)[name])
+  for (const name of Object.keys(value)) setMember(record, name, copyValue((value as ManifestRecord)[name]))
   return record
+}
+
+/** Sets an own member; a member named "__proto__" stays data and never becomes the record's prototype. */
+function setMember(record: ManifestRecord, name: string, value: unknown): void {
+  if (name === '__proto__') {
+    Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true })
+  } else {
+    record[name] = value
+  }
 }

@@ -152,6 +152,23 @@ describe('createPlayerManifestV1PlaybackManifest', () => {
     expect(playback.playbackSynchronization).not.toBe(doc.playbackSynchronization)
   })
 
+  it('keeps a member named "__proto__" as data and never as the prototype of the copy', () => {
+    const doc = buildPlayerManifest()
+    // An own member named "__proto__", as JSON.parse gives it.
+    const proto = { background: '#ff0000', label: 'x'.repeat(500) }
+    Object.defineProperty(doc.scenes[0], '__proto__', { value: proto, enumerable: true })
+    Object.defineProperty(doc.scenes[0].layers[0].content, '__proto__', { value: proto, enumerable: true })
+    delete doc.scenes[0].background
+    const entry = convertValid(doc).scenes[0]
+    const layerContent = entry.layers[0].content as FixtureManifest
+    expect(Object.getPrototypeOf(entry)).toBe(Object.prototype)
+    expect(Object.getPrototypeOf(layerContent)).toBe(Object.prototype)
+    expect(entry.background).toBeUndefined()
+    expect(layerContent.label).toBeUndefined()
+    expect(Object.hasOwn(entry, '__proto__') && Object.hasOwn(layerContent, '__proto__')).toBe(true)
+    expect(Object.getOwnPropertyDescriptor(layerContent, '__proto__')?.value).toEqual(proto)
+  })
+
   it('materializes every playlist in manifest order, the selected one included, and plays its own list', () => {
     const doc = buildRichPlayerManifest()
     const inWindow = convertValid(doc, { now: at('2026-01-15T00:00:00Z') })
