@@ -114,7 +114,8 @@ function renderKioskPlaceholder(
  * Gives the render function for `stage`: (entry, manifest, render options) to a render handle,
  * synchronously; it throws for an entry it cannot render, leaving the stage without a half-built scene.
  * Scenes and plain items fill the stage, which the page lays out as a positioned box (the player's
- * stylesheet); the page also loads `scene.css` beside this module for the transitions' keyframes.
+ * stylesheet); the page also loads `scene.css` beside this module, which holds the keyframes of the
+ * transitions and (through its import of the content sheet) of the tickers.
  */
 export function createDomRenderer(
   stage: HTMLElement,

@@ -110,6 +110,37 @@ function withController(manifest: PlaybackManifestV1) {
   return { calls, activated }
 }
 
+function keyframeNames(sheets: Iterable<CSSStyleSheet>): string[] {
+  const names: string[] = []
+  for (const sheet of sheets) {
+    for (const rule of Array.from(sheet.cssRules)) {
+      if (rule instanceof CSSKeyframesRule) names.push(rule.name)
+      else if (rule instanceof CSSImportRule && rule.styleSheet)
+        names.push(...keyframeNames([rule.styleSheet]))
+    }
+  }
+  return names
+}
+
+describe('the scene stylesheet', () => {
+  it('holds the keyframes of the transitions, the plain item entrance and the tickers', () => {
+    expect(keyframeNames(Array.from(document.styleSheets))).toEqual(
+      expect.arrayContaining([
+        'media-enter',
+        'scene-fade',
+        'scene-slide-left',
+        'scene-slide-right',
+        'scene-slide-up',
+        'scene-slide-down',
+        'ticker-left',
+        'ticker-right',
+        'ticker-up',
+        'ticker-down',
+      ]),
+    )
+  })
+})
+
 describe('scene elements', () => {
   it('builds scene, canvas, layers in list order and audio tracks after the canvas', () => {
     const { stage, render } = setup()
