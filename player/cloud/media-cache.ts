@@ -394,9 +394,10 @@ export class VerifiedMediaCache {
     const created: string[] = []
     try {
       const playbackAssets: Record<string, unknown>[] = []
+      const playerManifestV1 = isPlayerManifestV1(manifest)
       for (const item of mediaList(manifest)) {
         throwIfMediaAborted(signal)
-        const source = mediaSourceOf(item) as string
+        const source = mediaSourceOf(item, playerManifestV1) as string
         const held = native.get(item.id)
         if (held !== undefined) {
           playbackAssets.push({ ...structuredClone(item), source, playbackSource: held.playbackUrl })
@@ -612,9 +613,10 @@ export class VerifiedMediaCache {
 
   /** Every item with its checked source and cache key; a source off the server fails the whole manifest. */
   #checkedItems(manifest: VerifiedManifest): { item: MediaItem; source: string; key: string }[] {
-    const prefix = isPlayerManifestV1(manifest) ? '/' : ITEM_MEDIA_PATH_PREFIX
+    const playerManifestV1 = isPlayerManifestV1(manifest)
+    const prefix = playerManifestV1 ? '/' : ITEM_MEDIA_PATH_PREFIX
     return mediaList(manifest).map((item) => {
-      const source = mediaSourceOf(item) as string
+      const source = mediaSourceOf(item, playerManifestV1) as string
       return { item, source, key: checkedMediaSource(source, this.#baseUrl, prefix) }
     })
   }

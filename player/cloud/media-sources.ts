@@ -20,12 +20,14 @@ export class MediaSourceError extends Error {
   }
 }
 
-/** The source of a manifest asset (`uri`) or item (`source`); undefined when it has neither as text. */
-export function mediaSourceOf(item: unknown): string | undefined {
+/**
+ * The source of a Player Manifest v1 asset (its `uri`) or of an item-manifest item (its `source`);
+ * undefined when that member is not text. The other member, should a document carry it, means nothing.
+ */
+export function mediaSourceOf(item: unknown, playerManifestV1: boolean): string | undefined {
   if (!isRecord(item)) return undefined
-  if (typeof item.uri === 'string') return item.uri
-  if (typeof item.source === 'string') return item.source
-  return undefined
+  const source = playerManifestV1 ? item.uri : item.source
+  return typeof source === 'string' ? source : undefined
 }
 
 function decodedSegment(segment: string): string | null {

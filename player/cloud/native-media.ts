@@ -6,6 +6,7 @@
 
 import { isRecord } from '../common/checks.ts'
 import { isNativeMediaUrl } from '../common/native-origin.ts'
+import { isPlayerManifestV1 } from '../manifest/playlist-selection.ts'
 
 export const NATIVE_MEDIA_CONTRACT_VERSION = 1
 export const NATIVE_MEDIA_STRATEGY = 'app-private-content-addressed-v1'
@@ -120,7 +121,7 @@ export function validatedNativeDescriptor(
 
 function manifestMediaList(manifest: unknown): Record<string, unknown>[] {
   if (!isRecord(manifest)) return []
-  const list = Array.isArray(manifest.assets) ? manifest.assets : manifest.items
+  const list = isPlayerManifestV1(manifest) ? manifest.assets : manifest.items
   return Array.isArray(list) ? list.filter(isRecord) : []
 }
 

@@ -23,6 +23,7 @@ import {
   MemoryCacheStorage,
   MemoryStorage,
   ObjectUrls,
+  seal,
   sha256,
 } from './fakes.ts'
 
@@ -172,6 +173,28 @@ describe('names and sources', () => {
     }
     expect(server.requests).toEqual([])
     expect(caches.names()).toEqual([])
+  })
+
+  it('takes an item’s source and an asset’s uri, never the other member a document may carry', async () => {
+    server.set('/media/a', FILES[0].bytes, 'image/png')
+    const decoy = { bytes: bytesOf('decoy'), contentType: 'image/png' }
+    server.set('/media/decoy', decoy.bytes, decoy.contentType)
+    server.set('/api/v1/player/media/img-1', FIXTURE_IMAGE_BYTES, 'image/png')
+    const plain = await itemManifest(1, [FILES[0]])
+    const items = await seal({ ...plain, items: [{ ...(plain.items as object[])[0], uri: '/media/decoy' }] })
+    const v1 = await sealPlayerManifest(
+      buildPlayerManifest({ assets: [fixtureAsset({ source: '/media/decoy' })] }),
+    )
+    for (const [manifest, expected] of [
+      [items, '/media/a'],
+      [v1, '/api/v1/player/media/img-1'],
+    ] as const) {
+      server.requests.length = 0
+      const cache = makeCache()
+      const state = await cache.activate(await cache.prepare(manifest))
+      expect(server.requests).toEqual([expected])
+      expect((state.playbackManifest.items as { source: string }[])[0].source).toBe(expected)
+    }
   })
 })
 

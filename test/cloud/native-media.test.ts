@@ -13,6 +13,8 @@ import { nativeMediaUrl } from '../../player/common/native-origin.ts'
 const DIGEST = 'd1'.repeat(32)
 const SHA = 'ab'.repeat(32)
 const manifest = {
+  desiredStateVersion: 1,
+  playlists: [],
   integrity: { digest: DIGEST },
   assets: [
     { id: 'img', type: 'image', size: 10, sha256: SHA },
@@ -71,6 +73,14 @@ describe('descriptors', () => {
     expect(() => validateNativeAssets(manifest, [image, image])).toThrow(mismatch)
     expect(() => validateNativeAssets(manifest, [{ ...image, size: 11 }])).toThrow(mismatch)
     expect(() => validateNativeAssets(manifest, [{ ...clip, assetId: 'img' }])).toThrow(mismatch)
+  })
+
+  it('matches against the list of the manifest’s own kind, whatever other members it carries', () => {
+    const mismatch = 'A native media descriptor does not match a unique supported manifest asset.'
+    const items = { version: 1, items: manifest.assets, assets: [] }
+    expect(validateNativeAssets(items, [image])).toEqual([image])
+    const v1 = { ...manifest, assets: [], items: manifest.assets }
+    expect(() => validateNativeAssets(v1, [image])).toThrow(mismatch)
   })
 
   it('matches answered descriptors to the prepared ones', () => {
