@@ -4,6 +4,7 @@
  * Only the checks that depend on the cache are made here; the document itself was verified before.
  */
 import { normalizePlaylistCanvasFit, type PlaylistCanvasFit } from './canvas.ts'
+import { MAX_SLIDESHOW_ENTRIES } from './content-kinds.ts'
 import { patternText } from './integrity.ts'
 import type {
   AudioTrack,
@@ -277,7 +278,7 @@ function materializeLayerContent(value: unknown, conversion: Conversion): LayerC
   const content = value as ManifestRecord
   if (content.kind !== 'slideshow') return materializeAtomicLayerContent(content, conversion)
   const { entries } = content
-  if (!Array.isArray(entries) || entries.length < 1 || entries.length > 200) {
+  if (!Array.isArray(entries) || entries.length < 1 || entries.length > MAX_SLIDESHOW_ENTRIES) {
     throw new Error('The current playback slice requires slideshow layers with 1 to 200 entries.')
   }
   return {

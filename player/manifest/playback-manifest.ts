@@ -4,8 +4,14 @@
  * the invariants that hold when a record reaches the engine.
  */
 
+import { isUuid } from '../common/checks.ts'
 import { isPlaylistCanvasDimension, PLAYLIST_CANVAS_FITS, type PlaylistCanvasFit } from './canvas.ts'
-import { LAYER_CONTENT_KINDS, type LayerContentKind, SLIDESHOW_ENTRY_KINDS } from './content-kinds.ts'
+import {
+  LAYER_CONTENT_KINDS,
+  type LayerContentKind,
+  MAX_SLIDESHOW_ENTRIES,
+  SLIDESHOW_ENTRY_KINDS,
+} from './content-kinds.ts'
 import {
   type IntegrityRecord,
   type ItemManifestItem,
@@ -13,8 +19,18 @@ import {
   matchesSha256,
 } from './integrity.ts'
 // A cycle (the conversion reads this module's types and instant reader); used only inside checks.
+import {
+  MAX_INTERACTION_IDLE_TIMEOUT_MS,
+  MAX_INTERACTION_LABEL_LENGTH,
+  MIN_INTERACTION_IDLE_TIMEOUT_MS,
+} from './interactions.ts'
 import { internalFontFamily } from './playback-conversion.ts'
-import { TRANSITION_TYPES } from './transitions.ts'
+import {
+  MAX_SCENE_AUDIO_TRACKS,
+  PLAYER_MANIFEST_V1_ASSET_TYPES,
+  QR_LAYER_MINIMUM_SIDE_PX,
+} from './player-manifest-v1.ts'
+import { MAX_TRANSITION_DURATION_MS, TRANSITION_TYPES } from './transitions.ts'
 import {
   boundedNumber,
   fail,
@@ -313,8 +329,6 @@ export function playbackInstantMs(value: unknown): number | undefined {
 // ---------------------------------------------------------------------------------------------------------
 // Checks
 
-const QR_MINIMUM_SIDE_PX = 185
-const MAX_AUDIO_TRACKS = 32
 const INTERACTION_ACTION_MEMBERS: Record<string, string | null> = {
   scene: 'sceneId',
   playlist: 'playlistId',
@@ -454,7 +468,7 @@ function checkV1Manifest(manifest: PlaybackManifestV1, now: number | undefined):
 function checkAsset(value: unknown, name: string): ManifestRecord {
   const asset = record(value, name)
   text(asset.id, `${name}.id`)
-  if (!['image', 'video', 'audio', 'html-package', 'font'].includes(asset.type as string)) {
+  if (!(PLAYER_MANIFEST_V1_ASSET_TYPES as readonly unknown[]).includes(asset.type)) {
     fail(`${name}.type is invalid.`)
   }
   text(asset.uri, `${name}.uri`)
@@ -501,7 +515,7 @@ function checkTransition(value: unknown, name: string, ownerDurationMs: number):
   if (!PLAYBACK_TRANSITION_TYPES.includes(transition.type as PlaybackTransitionType)) {
     fail(`${name}.type is invalid.`)
   }
-  const duration = wholeRange(transition.durationMs, `${name}.durationMs`, 0, 10_000)
+  const duration = wholeRange(transition.durationMs, `${name}.durationMs`, 0, MAX_TRANSITION_DURATION_MS)
   if ((transition.type === 'cut') !== (duration === 0)) {
     fail(`${name}.durationMs must be 0 exactly for a cut.`)
   }
@@ -537,8 +551,8 @@ function checkEntry(value: unknown, name: string, context: CheckContext): Playba
   }
   checkTransition(entry.transition, `${name}.transition`, duration)
   const tracks = list(entry.audioTracks, `${name}.audioTracks`)
-  if (tracks.length > MAX_AUDIO_TRACKS)
-    fail(`${name}.audioTracks must hold at most ${MAX_AUDIO_TRACKS} tracks.`)
+  if (tracks.length > MAX_SCENE_AUDIO_TRACKS)
+    fail(`${name}.audioTracks must hold at most ${MAX_SCENE_AUDIO_TRACKS} tracks.`)
   const trackIds = new Set<string>()
   tracks.forEach((value, index) => {
     const trackName = `${name}.audioTracks[${index}]`
@@ -612,7 +626,9 @@ function checkLayer(value: unknown, name: string, sceneId: string, context: Chec
     const members = Object.keys(content).sort().join(',')
     if (members !== 'entries,kind') fail(`${name}.content must hold only kind and entries.`)
     const entries = list(content.entries, `${name}.content.entries`)
-    if (entries.length < 1 || entries.length > 200) fail(`${name}.content must hold 1 to 200 entries.`)
+    if (entries.length < 1 || entries.length > MAX_SLIDESHOW_ENTRIES) {
+      fail(`${name}.content must hold 1 to ${MAX_SLIDESHOW_ENTRIES} entries.`)
+    }
     entries.forEach((entryValue, index) => {
       const entryName = `${name}.content.entries[${index}]`
       const entry = record(entryValue, entryName)
@@ -664,8 +680,10 @@ function checkAtomicContent(
       return
     }
     case 'qr':
-      if (width < QR_MINIMUM_SIDE_PX || height < QR_MINIMUM_SIDE_PX) {
-        fail(`${name} needs a layer of at least ${QR_MINIMUM_SIDE_PX} by ${QR_MINIMUM_SIDE_PX} pixels.`)
+      if (width < QR_LAYER_MINIMUM_SIDE_PX || height < QR_LAYER_MINIMUM_SIDE_PX) {
+        fail(
+          `${name} needs a layer of at least ${QR_LAYER_MINIMUM_SIDE_PX} by ${QR_LAYER_MINIMUM_SIDE_PX} pixels.`,
+        )
       }
       return
     case 'kiosk-order': {
@@ -686,10 +704,14 @@ function checkInteraction(value: unknown, name: string): void {
   const interaction = record(value, name)
   if ('label' in interaction) {
     const label = text(interaction.label, `${name}.label`)
-    if (label.trim().length === 0 || label.length > 120) fail(`${name}.label must have 1 to 120 characters.`)
+    if (label.trim().length === 0 || label.length > MAX_INTERACTION_LABEL_LENGTH) {
+      fail(`${name}.label must have 1 to ${MAX_INTERACTION_LABEL_LENGTH} characters.`)
+    }
   }
   if ('idleTimeoutMs' in interaction) {
-    wholeRange(interaction.idleTimeoutMs, `${name}.idleTimeoutMs`, 5000, 3_600_000)
+    const timeoutName = `${name}.idleTimeoutMs`
+    const [minimum, maximum] = [MIN_INTERACTION_IDLE_TIMEOUT_MS, MAX_INTERACTION_IDLE_TIMEOUT_MS]
+    wholeRange(interaction.idleTimeoutMs, timeoutName, minimum, maximum)
   }
   const action = record(interaction.action, `${name}.action`)
   const type = action.type as string
@@ -720,11 +742,9 @@ function checkPlayerPolicy(value: unknown): void {
   }
 }
 
-const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-
 function checkSynchronization(value: unknown): void {
   const synchronization = record(value, 'playbackSynchronization')
-  if (typeof synchronization.groupId !== 'string' || !UUID_TEXT.test(synchronization.groupId)) {
+  if (!isUuid(synchronization.groupId)) {
     fail('playbackSynchronization.groupId must be a UUID.')
   }
   if (synchronization.mode !== 'loop') fail('playbackSynchronization.mode must be "loop".')

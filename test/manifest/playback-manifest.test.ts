@@ -317,6 +317,12 @@ describe('checkPlaybackManifest, Player Manifest v1 variant', () => {
       'must not overlap',
     ],
     [
+      'a synchronisation group id of UUID version 6',
+      (m) =>
+        Object.assign(m.playbackSynchronization ?? {}, { groupId: '1ec9414c-232a-6b00-b3c8-9e6bdeced846' }),
+      'groupId must be a UUID',
+    ],
+    [
       'a synchronisation mode other than loop',
       (m) => Object.assign(m.playbackSynchronization ?? {}, { mode: 'once' }),
       'mode must be "loop"',
