@@ -6,6 +6,7 @@
  * idle return to the root playlist, and the swipe preview that follows the finger.
  */
 import { delay, isRecord } from '../common/checks.ts'
+import { reportError } from '../common/report-error.ts'
 import {
   type LayerInteraction,
   PLAYLIST_INTERACTION_CONTROLLER,
@@ -942,11 +943,7 @@ export class PlaybackCore {
   // Helpers
 
   protected reportError(error: unknown): void {
-    try {
-      this.onError(error)
-    } catch {
-      // A failing error report must not stop playback.
-    }
+    reportError(this.onError, error)
   }
 
   /** true or false for a kiosk at or away from a safe boundary; undefined for anything else. */

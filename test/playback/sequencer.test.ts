@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { PlaybackEntry, PlaybackManifest } from '../../player/manifest/playback-manifest.ts'
 import {
   MAX_TIMER_DELAY_MS,
@@ -638,6 +638,32 @@ describe('render failures', () => {
     ])
     expect(errors).toEqual([new Error('Render failed for B.')])
     expect(ends.map(([id]) => id)).toEqual(['A', 'B', 'C'])
+  })
+
+  it('plays on when onError itself throws, raising that failure again on its own', async () => {
+    const raised: unknown[] = []
+    vi.stubGlobal('queueMicrotask', (task: () => void) => {
+      try {
+        task()
+      } catch (failure) {
+        raised.push(failure)
+      }
+    })
+    try {
+      const sinkFailure = new Error('error sink failed')
+      const { clock, core, renderer, renders } = setup({
+        onError: () => {
+          throw sinkFailure
+        },
+      })
+      renderer.failWhen((entry) => entry.id === 'B')
+      core.start(v1Manifest([sceneEntry('A', 1000), sceneEntry('B', 1000)]))
+      await clock.advance(2000)
+      expect(renders().map(([id]) => id)).toEqual(['A', 'B', 'A'])
+      expect(raised).toEqual([sinkFailure])
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('keeps the outgoing entry on screen when the incoming crossfade fails', async () => {
