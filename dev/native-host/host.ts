@@ -5,7 +5,12 @@
  */
 
 import { createHash } from 'node:crypto'
+import {
+  NATIVE_ORDINARY_VIDEO_CONTENT_TYPES,
+  NATIVE_RASTER_CONTENT_TYPES,
+} from '../../player/cloud/native-media.ts'
 import { delay, isRecord } from '../../player/common/checks.ts'
+import { IDENTIFIER_PATTERN } from '../../player/manifest/integrity.ts'
 import { NativeConfiguration, type NativeConfigurationOptions, serverOrigin } from './configuration.ts'
 import { fail, NativeHostFailure } from './failure.ts'
 import {
@@ -17,18 +22,11 @@ import {
   relay,
   relayedRequest,
 } from './http-relay.ts'
-import {
-  checkedDescriptor,
-  NativeMediaStore,
-  ORDINARY_VIDEO_CONTENT_TYPES,
-  RASTER_CONTENT_TYPES,
-  type StoredDescriptor,
-} from './media-store.ts'
+import { checkedDescriptor, NativeMediaStore, type StoredDescriptor } from './media-store.ts'
 
 export const CANCEL_OPERATION = 'request.cancel.v1'
 export const DESIRED_STATE_PATH = '/api/v1/player/desired-state'
 const REMEMBERED_DESIRED_STATES = 8
-const ACTIVITY_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/
 
 export type StorageSwitch = 'available' | 'absent' | 'unsupported'
 export type DisplaySwitch = 'visible' | 'hidden' | 'slow'
@@ -211,7 +209,7 @@ export class SimulatedNativeHost {
         return { visible: this.display !== 'hidden' }
       },
       'player.activity.execute.v1': (payload) => {
-        if (typeof payload.activityId !== 'string' || !ACTIVITY_ID.test(payload.activityId)) {
+        if (typeof payload.activityId !== 'string' || !IDENTIFIER_PATTERN.test(payload.activityId)) {
           fail('ACTIVITY_INVALID', 'The player activity id is invalid.')
         }
         this.activities.push(payload.activityId)
@@ -499,7 +497,7 @@ export class SimulatedNativeHost {
     this.#requireStorage()
     const asset = checkedDescriptor(payload.asset, { largeVideo: resumable }) as StoredDescriptor
     if (asset.legacyMd5 !== null) fail('MEDIA_DESCRIPTOR_INVALID', 'Cloud media carry no legacy MD5.')
-    if (resumable && !ORDINARY_VIDEO_CONTENT_TYPES.includes(asset.contentType)) {
+    if (resumable && !NATIVE_ORDINARY_VIDEO_CONTENT_TYPES.includes(asset.contentType)) {
       fail('UNSUPPORTED_MEDIA_TYPE', 'Resumable staging takes videos only.')
     }
     const { origin, token } = this.#cloud()
@@ -543,7 +541,7 @@ export class SimulatedNativeHost {
   async #stageLegacy(payload: Record<string, unknown>, signal: AbortSignal) {
     this.#requireStorage()
     const asset = checkedDescriptor(payload.asset, { sha256Known: false })
-    if (!RASTER_CONTENT_TYPES.includes(asset.contentType)) {
+    if (!NATIVE_RASTER_CONTENT_TYPES.includes(asset.contentType)) {
       fail('UNSUPPORTED_MEDIA_TYPE', 'Legacy staging takes raster images only.')
     }
     if (asset.legacyMd5 === null) fail('MEDIA_DESCRIPTOR_INVALID', 'Legacy staging needs the file MD5.')

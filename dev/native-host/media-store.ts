@@ -1,24 +1,22 @@
 /** The simulated native side's content-addressed media store, prepared set and media generations. */
 
+import {
+  ANDROID_ORDINARY_BRIDGE_MEDIA_LIMIT_BYTES,
+  isNativeIdentifier,
+  NATIVE_MEDIA_CONTRACT_VERSION,
+  NATIVE_MEDIA_STRATEGY,
+  NATIVE_ORDINARY_VIDEO_CONTENT_TYPES,
+  NATIVE_RASTER_CONTENT_TYPES,
+} from '../../player/cloud/native-media.ts'
 import { isRecord } from '../../player/common/checks.ts'
 import { nativeMediaUrl } from '../../player/common/native-origin.ts'
+import { SHA256_PATTERN } from '../../player/manifest/integrity.ts'
 import { fail } from './failure.ts'
 
-export const NATIVE_STORAGE_CONTRACT_VERSION = 1
-export const NATIVE_STORAGE_STRATEGY = 'app-private-content-addressed-v1'
-export const RASTER_CONTENT_TYPES: readonly string[] = Object.freeze([
-  'image/gif',
-  'image/jpeg',
-  'image/png',
-  'image/webp',
-])
-export const ORDINARY_VIDEO_CONTENT_TYPES: readonly string[] = Object.freeze(['video/mp4', 'video/webm'])
-export const ORDINARY_VIDEO_LIMIT_BYTES = 32 * 1024 * 1024
-
+const RASTER_CONTENT_TYPES: readonly string[] = NATIVE_RASTER_CONTENT_TYPES
+const ORDINARY_VIDEO_CONTENT_TYPES: readonly string[] = NATIVE_ORDINARY_VIDEO_CONTENT_TYPES
 const DESCRIPTOR_MEMBERS = ['assetId', 'contentType', 'legacyMd5', 'sha256', 'size']
-const SHA256 = /^[0-9a-f]{64}$/
 const MD5 = /^[0-9a-f]{32}$/
-const encoder = new TextEncoder()
 
 /** The five members that the page hands over and that staging answers with. */
 export interface StoredDescriptor {
@@ -43,15 +41,6 @@ interface Generation {
   assets: StoredDescriptor[]
 }
 
-export function isNativeIdentifier(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    value.trim().length > 0 &&
-    !value.includes('\u0000') &&
-    encoder.encode(value).length <= 2048
-  )
-}
-
 export function sameMembers(value: Record<string, unknown>, members: readonly string[]): boolean {
   const names = Object.keys(value).sort()
   const expected = [...members].sort()
@@ -72,13 +61,13 @@ export function checkedDescriptor(
   const { assetId, contentType, size, sha256, legacyMd5 } = value as Record<string, unknown>
   if (!isNativeIdentifier(assetId)) invalid()
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) invalid()
-  if (sha256Known ? typeof sha256 !== 'string' || !SHA256.test(sha256) : sha256 !== null) invalid()
+  if (sha256Known ? typeof sha256 !== 'string' || !SHA256_PATTERN.test(sha256) : sha256 !== null) invalid()
   if (legacyMd5 !== null && (typeof legacyMd5 !== 'string' || !MD5.test(legacyMd5))) invalid()
   const raster = RASTER_CONTENT_TYPES.includes(contentType as string)
   const video = ORDINARY_VIDEO_CONTENT_TYPES.includes(contentType as string)
   if (!raster && !video)
     fail('UNSUPPORTED_MEDIA_TYPE', `Native media storage does not keep ${String(contentType)}.`)
-  if (video && !largeVideo && (size as number) > ORDINARY_VIDEO_LIMIT_BYTES) {
+  if (video && !largeVideo && (size as number) > ANDROID_ORDINARY_BRIDGE_MEDIA_LIMIT_BYTES) {
     fail('MEDIA_TOO_LARGE', 'Videos above 32 MiB need resumable staging.')
   }
   return {
@@ -151,8 +140,8 @@ export class NativeMediaStore {
 
   statusEnvelope(): Record<string, unknown> {
     const status: Record<string, unknown> = {
-      contractVersion: NATIVE_STORAGE_CONTRACT_VERSION,
-      strategy: NATIVE_STORAGE_STRATEGY,
+      contractVersion: NATIVE_MEDIA_CONTRACT_VERSION,
+      strategy: NATIVE_MEDIA_STRATEGY,
       active: this.#active !== null,
     }
     if (this.#active !== null) {
@@ -172,7 +161,7 @@ export class NativeMediaStore {
 
   mutationEnvelope(): Record<string, unknown> {
     const status: Record<string, unknown> = {
-      contractVersion: NATIVE_STORAGE_CONTRACT_VERSION,
+      contractVersion: NATIVE_MEDIA_CONTRACT_VERSION,
       active: this.#active !== null,
     }
     if (this.#active !== null) {
