@@ -4,8 +4,8 @@
  * the moment they were built. Stored data never authorises bytes by itself.
  */
 
-import { isRecord } from '../common/checks.ts'
-import { verifyManifest, verifyMedia } from '../manifest/integrity.ts'
+import { abortError, isRecord } from '../common/checks.ts'
+import { SHA256_PATTERN, verifyManifest, verifyMedia } from '../manifest/integrity.ts'
 import { type CachedAsset, createPlayerManifestV1PlaybackManifest } from '../manifest/playback-conversion.ts'
 import type { PlaybackManifest } from '../manifest/playback-manifest.ts'
 import { verifyPlayerManifestV1 } from '../manifest/player-manifest-v1.ts'
@@ -112,10 +112,7 @@ export function throwIfMediaAborted(signal: AbortSignal | null | undefined): voi
 
 function mediaAbortReason(signal: AbortSignal): Error {
   const reason: unknown = signal.reason
-  if (reason instanceof Error) return reason
-  const error = new Error(MEDIA_ABORT_MESSAGE)
-  error.name = 'AbortError'
-  return error
+  return reason instanceof Error ? reason : abortError(MEDIA_ABORT_MESSAGE)
 }
 
 function platformOrigin(): string {
@@ -240,7 +237,7 @@ export class VerifiedMediaCache {
     const digest = isRecord(manifest) && isRecord(manifest.integrity) ? manifest.integrity.digest : undefined
     if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1)
       throw new TypeError('A media cache name requires a manifest version.')
-    if (typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest))
+    if (typeof digest !== 'string' || !SHA256_PATTERN.test(digest))
       throw new TypeError('A media cache name requires a manifest integrity digest.')
     return `${this.#cachePrefix}${version}-${digest.slice(0, 16)}`
   }

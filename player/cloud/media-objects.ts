@@ -5,6 +5,7 @@
  */
 
 import { isRecord } from '../common/checks.ts'
+import { SHA256_PATTERN } from '../manifest/integrity.ts'
 
 /** The part of a cache of HTTP responses that the media caches use. */
 export interface ResponseCache {
@@ -24,8 +25,6 @@ export interface ResponseCacheStore {
 export const MAX_OBJECTS = 1024
 export const QUOTA_CLEANUP_LIMIT = 16
 export const MEDIA_OBJECTS_PATH = '/.ds-media-objects/v1/'
-
-const SHA256 = /^[0-9a-f]{64}$/
 
 export function isStorageQuotaError(error: unknown): boolean {
   return (
@@ -59,7 +58,7 @@ export class BrowserMediaObjects {
     const { sha256, size, mimeType } = item
     const mediaType = typeof mimeType === 'string' ? mimeType.split(';', 1)[0].trim().toLowerCase() : ''
     if (mediaType === '') return null
-    if (typeof sha256 !== 'string' || !SHA256.test(sha256)) return null
+    if (typeof sha256 !== 'string' || !SHA256_PATTERN.test(sha256)) return null
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return null
     return `${this.#origin}${MEDIA_OBJECTS_PATH}${sha256}/${size}/${encodeURIComponent(mediaType)}`
   }

@@ -6,6 +6,7 @@
 
 import { isRecord } from '../common/checks.ts'
 import { isNativeMediaUrl } from '../common/native-origin.ts'
+import { SHA256_PATTERN } from '../manifest/integrity.ts'
 import { isPlayerManifestV1 } from '../manifest/playlist-selection.ts'
 
 export const NATIVE_MEDIA_CONTRACT_VERSION = 1
@@ -57,7 +58,6 @@ export const NATIVE_MEDIA_OPERATIONS = Object.freeze([
   'mediaStorageStatus',
 ] as const)
 
-const SHA256 = /^[0-9a-f]{64}$/
 const MD5 = /^[0-9a-f]{32}$/
 const DESCRIPTOR_KEYS = ['assetId', 'contentType', 'size', 'sha256', 'legacyMd5']
 const PLAYBACK_DESCRIPTOR_KEYS = [...DESCRIPTOR_KEYS, 'playbackUrl']
@@ -105,7 +105,7 @@ export function validatedNativeDescriptor(
   if (!isNativeIdentifier(assetId)) throw invalid()
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) throw invalid()
   if (!isSupportedNativeType(contentType, size)) throw invalid()
-  if (typeof sha256 !== 'string' || !SHA256.test(sha256)) throw invalid()
+  if (typeof sha256 !== 'string' || !SHA256_PATTERN.test(sha256)) throw invalid()
   if (legacyMd5 !== null && (typeof legacyMd5 !== 'string' || !MD5.test(legacyMd5))) throw invalid()
   const descriptor: NativeMediaDescriptor = {
     assetId,
@@ -265,7 +265,7 @@ export function validateCompletedNativeMutation(answer: unknown): NativeMediaSta
 
 function manifestDigest(manifest: unknown): string {
   const digest = isRecord(manifest) && isRecord(manifest.integrity) ? manifest.integrity.digest : undefined
-  if (typeof digest !== 'string' || !SHA256.test(digest))
+  if (typeof digest !== 'string' || !SHA256_PATTERN.test(digest))
     throw new Error('A native media generation requires a verified manifest digest.')
   return digest
 }
