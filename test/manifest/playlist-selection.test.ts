@@ -62,7 +62,12 @@ describe('BROWSER_PLAYER_V1_CAPABILITIES', () => {
   it('holds the 31 capabilities of the validator in its own fixed order, immutably', () => {
     expect(BROWSER_PLAYER_V1_CAPABILITIES).toHaveLength(31)
     expect([...BROWSER_PLAYER_V1_CAPABILITIES].sort()).toEqual([...PLAYER_MANIFEST_V1_CAPABILITIES].sort())
-    expect(BROWSER_PLAYER_V1_CAPABILITIES.slice(5, 12)).toEqual([
+    // The validator's order, with QR, shape, slideshow and weather moved before browser and clock.
+    const moved = ['layer.qr', 'layer.shape', 'layer.slideshow', 'layer.weather']
+    const validatorOrder = PLAYER_MANIFEST_V1_CAPABILITIES.filter((capability) => !moved.includes(capability))
+    validatorOrder.splice(validatorOrder.indexOf('layer.browser'), 0, ...moved)
+    expect(BROWSER_PLAYER_V1_CAPABILITIES).toEqual(validatorOrder)
+    expect(BROWSER_PLAYER_V1_CAPABILITIES.slice(5, 14)).toEqual([
       'layer.text',
       'layer.ticker',
       'layer.qr',
@@ -70,6 +75,8 @@ describe('BROWSER_PLAYER_V1_CAPABILITIES', () => {
       'layer.slideshow',
       'layer.weather',
       'layer.browser',
+      'layer.clock',
+      'layer.xml-data',
     ])
     expect(BROWSER_PLAYER_V1_CAPABILITIES.at(-1)).toBe('playback.synchronized')
     expect(Object.isFrozen(BROWSER_PLAYER_V1_CAPABILITIES)).toBe(true)
