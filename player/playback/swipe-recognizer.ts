@@ -240,9 +240,11 @@ export function installSwipeNavigation(
     const threshold = Math.max(settings.minimumDistancePx, stageWidth() * settings.distanceFraction)
     const elapsed = Math.max(1, settings.now() - current.startedAt)
     const far = Math.abs(dx) >= threshold
-    // A flick counts by its speed, whichever way it went.
+    // A flick counts by its speed in the direction of its travel, to the left or to the right; a finger
+    // flicked back towards where it started is not a flick onwards.
     const quick =
-      elapsed <= settings.maximumDurationMs && Math.abs(current.velocityX) >= settings.minimumVelocityPxPerMs
+      elapsed <= settings.maximumDurationMs &&
+      Math.sign(dx) * current.velocityX >= settings.minimumVelocityPxPerMs
     const commits =
       current.horizontal && Math.abs(dx) > SWIPE_DOMINANCE_FACTOR * Math.abs(dy) && (far || quick)
     if (!commits) {

@@ -131,6 +131,21 @@ describe('when a swipe commits', () => {
     expect(navigations).toEqual(expected)
   })
 
+  it.each([
+    ['left, flicked back to the right', -1],
+    ['right, flicked back to the left', 1],
+  ])('a short drag to the %s, is no flick onwards', (_name, sign) => {
+    const { send, advance, navigations, log } = setup(1920)
+    send('pointerdown', { x: 1000 })
+    advance(400)
+    send('pointermove', { x: 1000 + sign * 100 })
+    advance(50)
+    send('pointermove', { x: 1000 + sign * 30 }) // 1.4 px/ms back towards the start
+    send('pointerup', { x: 1000 + sign * 30 })
+    expect(navigations).toEqual([])
+    expect(log.at(-1)).toBe('cancel')
+  })
+
   it('a quick but slowing swipe does not count as a flick', () => {
     const { send, advance, navigations } = setup(1920)
     send('pointerdown', { x: 1000 })
