@@ -14,6 +14,7 @@ import { IDENTIFIER_PATTERN } from '../../player/manifest/integrity.ts'
 import { NativeConfiguration, type NativeConfigurationOptions, serverOrigin } from './configuration.ts'
 import { fail, NativeHostFailure } from './failure.ts'
 import {
+  hasEncodedSeparator,
   legacyTarget,
   MODERN_PLAYER_API_PREFIX,
   modernTarget,
@@ -512,7 +513,7 @@ export class SimulatedNativeHost {
     } catch {
       fail('MEDIA_SOURCE_REFUSED', `The source of asset ${asset.assetId} is invalid.`)
     }
-    if (url.origin !== origin)
+    if (url.origin !== origin || hasEncodedSeparator(url.pathname))
       fail('MEDIA_SOURCE_REFUSED', 'Media are downloaded from the cloud server only.')
     const protectedPath = url.pathname.startsWith(MODERN_PLAYER_API_PREFIX)
     const response = await relay(

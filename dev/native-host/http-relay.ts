@@ -51,6 +51,14 @@ export function relayedRequest(payload: Record<string, unknown>): RelayedRequest
   return { method, headers, body }
 }
 
+/**
+ * An encoded slash or backslash in a path: it hides a climb from the URL parser here and may reveal it to a
+ * server that decodes it before routing.
+ */
+export function hasEncodedSeparator(pathname: string): boolean {
+  return /%(2f|5c)/i.test(pathname)
+}
+
 /** A root-relative path under the player API, resolved on the cloud origin. */
 export function modernTarget(path: unknown, origin: string): URL {
   if (
@@ -62,7 +70,11 @@ export function modernTarget(path: unknown, origin: string): URL {
     refuse('Only root-relative player API paths are forwarded.')
   }
   const url = new URL(path, origin)
-  if (url.origin !== origin || !url.pathname.startsWith(MODERN_PLAYER_API_PREFIX)) {
+  if (
+    url.origin !== origin ||
+    !url.pathname.startsWith(MODERN_PLAYER_API_PREFIX) ||
+    hasEncodedSeparator(url.pathname)
+  ) {
     refuse('Only root-relative player API paths are forwarded.')
   }
   return url

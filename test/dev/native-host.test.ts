@@ -261,6 +261,8 @@ describe('cloud HTTP', () => {
     ['a path outside the player API', '/api/v1/admin/users'],
     ['a path that climbs out of it', '/api/v1/player/../admin'],
     ['an encoded climb', '/api/v1/player/%2e%2e/%2e%2e/admin'],
+    ['a climb behind encoded separators', '/api/v1/player/..%2f..%2fadmin'],
+    ['a climb behind encoded backslashes', '/api/v1/player/..%5C..%5Cadmin'],
     ['a protocol-relative path', '//evil.example/api/v1/player/time'],
     ['a path with a backslash', '/api/v1/player/\\..\\x'],
     ['an absolute address', 'https://evil.example/api/v1/player/time'],
@@ -504,6 +506,20 @@ describe('cloud staging', () => {
   ])('refuses %s and stores nothing', async (_name, change, code) => {
     const { host, bridge, descriptors } = await relayedDesiredState()
     expect(await failure(bridge.stageModernMedia({ ...descriptors[0], ...change }))).toMatchObject({ code })
+    expect(host.media.fileCount).toBe(0)
+  })
+
+  it.each([
+    ['another origin', 'https://evil.example/api/v1/player/media/image-1'],
+    ['a climb behind encoded separators', '/api/v1/player/media/..%2f..%2fadmin'],
+  ])('refuses a source on %s without sending anything', async (_name, uri) => {
+    const { host, bridge, descriptors, server, assets, manifest } = await relayedDesiredState()
+    host.rememberDesiredState({ ...manifest, assets: [{ ...assets[0], uri }] })
+    server.requests.length = 0
+    expect(await failure(bridge.stageModernMedia(descriptors[0]))).toMatchObject({
+      code: 'MEDIA_SOURCE_REFUSED',
+    })
+    expect(server.requests).toEqual([])
     expect(host.media.fileCount).toBe(0)
   })
 
