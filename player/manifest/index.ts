@@ -70,8 +70,12 @@ export {
 } from './interactions.ts'
 export {
   type CachedAsset,
+  type Conversion,
   createPlayerManifestV1PlaybackManifest,
   internalFontFamily,
+  materializeAtomicLayerContent,
+  materializeLayerContent,
+  materializeSlideshowAtomicContent,
   type PlaybackConversionOptions,
 } from './playback-conversion.ts'
 export {
@@ -133,6 +137,8 @@ export {
   type PlayerManifestV1ValidationOptions,
   type PlayerManifestV1VerificationOptions,
   QR_LAYER_MINIMUM_SIDE_PX,
+  validateAsset,
+  validateIntegrity,
   validatePlayerManifestV1,
   verifyPlayerManifestV1,
 } from './player-manifest-v1.ts'

@@ -53,9 +53,10 @@ export interface PlaybackConversionOptions {
   lastSelectedPlaylistId?: string | null
 }
 
-interface Conversion {
-  assets: Map<string, CachedAsset>
-  faceIds: Set<string>
+/** What content materialization looks up: the cached assets by id and the ids of the playback font faces. */
+export interface Conversion {
+  assets: ReadonlyMap<string, CachedAsset>
+  faceIds: ReadonlySet<string>
 }
 
 const ENTRY_MEMBERS = new Set([
@@ -274,10 +275,10 @@ const UNCHECKED_KINDS = new Set([
   'wayfinding',
 ])
 
-function materializeLayerContent(value: unknown, conversion: Conversion): LayerContent {
-  const content = value as ManifestRecord
-  if (content.kind !== 'slideshow') return materializeAtomicLayerContent(content, conversion)
-  const { entries } = content
+/** A layer's content as playback takes it: a rebuilt slideshow, or a deep copy of an atomic kind. */
+export function materializeLayerContent(value: unknown, conversion: Conversion): LayerContent {
+  if (!isRecord(value) || value.kind !== 'slideshow') return materializeAtomicLayerContent(value, conversion)
+  const { entries } = value
   if (!Array.isArray(entries) || entries.length < 1 || entries.length > MAX_SLIDESHOW_ENTRIES) {
     throw new Error('The current playback slice requires slideshow layers with 1 to 200 entries.')
   }
@@ -292,7 +293,7 @@ function materializeLayerContent(value: unknown, conversion: Conversion): LayerC
   }
 }
 
-function materializeSlideshowAtomicContent(value: unknown, conversion: Conversion): LayerContent {
+export function materializeSlideshowAtomicContent(value: unknown, conversion: Conversion): LayerContent {
   const kind = isRecord(value) ? value.kind : undefined
   if (typeof kind === 'string' && SLIDESHOW_REFUSED_KINDS.has(kind)) {
     throw new Error(`The current playback slice does not render ${kind} layers inside slideshows.`)
@@ -300,7 +301,7 @@ function materializeSlideshowAtomicContent(value: unknown, conversion: Conversio
   return materializeAtomicLayerContent(value, conversion)
 }
 
-function materializeAtomicLayerContent(value: unknown, conversion: Conversion): LayerContent {
+export function materializeAtomicLayerContent(value: unknown, conversion: Conversion): LayerContent {
   const content = (isRecord(value) ? value : {}) as ManifestRecord
   const kind = content.kind
   switch (kind) {
@@ -317,9 +318,9 @@ function materializeAtomicLayerContent(value: unknown, conversion: Conversion): 
     case 'text':
     case 'ticker': {
       const copy = copyValue(content) as ManifestRecord
-      const style = copy.style as ManifestRecord
-      const faceId = style.fontFaceId
-      if (faceId !== null && faceId !== undefined) {
+      const style = copy.style
+      const faceId = isRecord(style) ? style.fontFaceId : undefined
+      if (isRecord(style) && faceId !== null && faceId !== undefined) {
         const id = patternText(faceId)
         if (!conversion.faceIds.has(id)) {
           throw new Error(`The current playback slice cannot resolve font face ${String(faceId)}.`)

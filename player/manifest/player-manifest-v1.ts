@@ -333,23 +333,25 @@ const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/
 
 function validateAssets(value: unknown, account: CapabilityAccount): Map<string, ManifestRecord> {
   const assets = uniqueById(value, 'assets')
-  for (const asset of assets) {
-    const id = idText(asset.id)
-    const { type, uri, mimeType, sha256, entrypoint } = asset
-    if (!PLAYER_MANIFEST_V1_ASSET_TYPES.includes(type as PlayerManifestV1AssetType)) {
-      fail(`Asset ${id} type is invalid.`)
-    }
-    if (!isText(uri) || uri.length < 1 || uri.length > MAX_ASSET_URI_LENGTH)
-      fail(`Asset ${id} URI is invalid.`)
-    if (!isText(mimeType) || !mimeType.includes('/')) fail(`Asset ${id} MIME type is invalid.`)
-    positiveInteger(asset.size, `assets.${id}.size`)
-    if (!isText(sha256) || !SHA256_PATTERN.test(sha256)) fail(`Asset ${id} SHA-256 is invalid.`)
-    if (type === 'html-package' && (!isText(entrypoint) || entrypoint.length === 0)) {
-      fail(`HTML package ${id} requires an entrypoint.`)
-    }
-    account.add(`asset.${type}`)
-  }
+  for (const asset of assets) validateAsset(asset, account)
   return indexById(assets)
+}
+
+/** The rules of one asset of a checked `assets` list; records "asset.{type}" once it passes. */
+export function validateAsset(asset: ManifestRecord, account: CapabilityAccount): void {
+  const id = idText(asset.id)
+  const { type, uri, mimeType, sha256, entrypoint } = asset
+  if (!PLAYER_MANIFEST_V1_ASSET_TYPES.includes(type as PlayerManifestV1AssetType)) {
+    fail(`Asset ${id} type is invalid.`)
+  }
+  if (!isText(uri) || uri.length < 1 || uri.length > MAX_ASSET_URI_LENGTH) fail(`Asset ${id} URI is invalid.`)
+  if (!isText(mimeType) || !mimeType.includes('/')) fail(`Asset ${id} MIME type is invalid.`)
+  positiveInteger(asset.size, `assets.${id}.size`)
+  if (!isText(sha256) || !SHA256_PATTERN.test(sha256)) fail(`Asset ${id} SHA-256 is invalid.`)
+  if (type === 'html-package' && (!isText(entrypoint) || entrypoint.length === 0)) {
+    fail(`HTML package ${id} requires an entrypoint.`)
+  }
+  account.add(`asset.${type}`)
 }
 
 function validateFontFaces(value: unknown, assets: Map<string, ManifestRecord>): Map<string, ManifestRecord> {
@@ -562,7 +564,8 @@ function validatePlayerPolicy(value: unknown, account: CapabilityAccount): void 
   }
 }
 
-function validateIntegrity(value: unknown): void {
+/** The integrity record of a Player Manifest v1: SHA-256 over the RFC 8785 form, as 64 lower-case hex digits. */
+export function validateIntegrity(value: unknown): void {
   if (
     !isRecord(value) ||
     value.algorithm !== 'sha-256' ||

@@ -3,6 +3,9 @@ import { canonicalJson } from '../../player/manifest/integrity.ts'
 import {
   createPlayerManifestV1PlaybackManifest,
   internalFontFamily,
+  materializeAtomicLayerContent,
+  materializeLayerContent,
+  materializeSlideshowAtomicContent,
 } from '../../player/manifest/playback-conversion.ts'
 import { checkPlaybackManifest } from '../../player/manifest/playback-manifest.ts'
 import { validatePlayerManifestV1 } from '../../player/manifest/player-manifest-v1.ts'
@@ -579,6 +582,53 @@ describe('createPlayerManifestV1PlaybackManifest', () => {
         'A complete offline kiosk image set is required.',
       )
     })
+  })
+})
+
+describe('content materialization on its own', () => {
+  const context = {
+    assets: new Map([['img-1', { id: 'img-1', type: 'image', playbackSource: 'blob:fixture/img-1' }]]),
+    faceIds: new Set(['face-1']),
+  }
+
+  it.each<[string, unknown, string]>([
+    ['a value that is not a record', null, 'The current playback slice does not render unknown layers.'],
+    ['a list', [], 'The current playback slice does not render unknown layers.'],
+    ['a numeric kind', { kind: 7 }, 'The current playback slice does not render unknown layers.'],
+    ['a slideshow entry that is a slideshow', { kind: 'slideshow', entries: [] }, 'slideshow layers.'],
+  ])('refuses %s as atomic content with a plain error', (_label, content, message) => {
+    expect(() => materializeAtomicLayerContent(content, context)).toThrow(message)
+    expect(() => materializeSlideshowAtomicContent(content, context)).toThrow(message)
+  })
+
+  it('copies a text content without a style instead of failing on it', () => {
+    const content = { kind: 'text', text: 'Hello' }
+    const result = materializeLayerContent(content, context)
+    expect(result).toEqual(content)
+    expect(result).not.toBe(content)
+  })
+
+  it('gives a slideshow only kind and entries, and refuses a browser entry inside it', () => {
+    const entry = {
+      id: 's1',
+      durationMs: 5000,
+      transition: { type: 'cut', durationMs: 0 },
+      content: { kind: 'asset', assetId: 'img-1', fit: 'fill' },
+      name: 'dropped',
+    }
+    expect(materializeLayerContent({ kind: 'slideshow', entries: [entry], loop: true }, context)).toEqual({
+      kind: 'slideshow',
+      entries: [{ id: 's1', durationMs: 5000, transition: entry.transition, content: entry.content }],
+    })
+    expect(() =>
+      materializeLayerContent(
+        {
+          kind: 'slideshow',
+          entries: [{ ...entry, content: { kind: 'browser', url: 'https://a.example/' } }],
+        },
+        context,
+      ),
+    ).toThrow('The current playback slice does not render browser layers inside slideshows.')
   })
 })
 
