@@ -87,7 +87,10 @@ export function createPlayerManifestV1PlaybackManifest(
   const now = options.now ?? Date.now()
   const nowMs = typeof now === 'number' ? now : now instanceof Date ? now.getTime() : Number.NaN
   const assets = new Map<string, CachedAsset>()
-  for (const asset of cachedAssets) assets.set(patternText(asset.id), asset)
+  for (const asset of cachedAssets) {
+    if (!isRecord(asset)) throw new TypeError('Every cached asset must be a record.')
+    assets.set(patternText(asset.id), asset)
+  }
 
   const fontFaces: PlaybackFontFace[] = []
   const faceIds = new Set<string>()

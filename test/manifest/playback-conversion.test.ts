@@ -437,6 +437,19 @@ describe('createPlayerManifestV1PlaybackManifest', () => {
       expect(error.message).toBe('The cached assets must be a list.')
     })
 
+    it.each([[null], ['blob:fixture/img-1'], [[]]])(
+      'refuses a cached asset that is %j with a type error',
+      (value) => {
+        const doc = buildPlayerManifest()
+        const call = () =>
+          createPlayerManifestV1PlaybackManifest(doc, [...fixtureCachedAssets(doc), value] as never, {
+            now: FIXTURE_NOW,
+          })
+        expect(call).toThrow(TypeError)
+        expect(call).toThrow('Every cached asset must be a record.')
+      },
+    )
+
     it.each<[string, (cached: FixtureManifest[]) => FixtureManifest[]]>([
       ['is not cached', (cached) => cached.filter((asset) => asset.id !== 'font-1')],
       [
