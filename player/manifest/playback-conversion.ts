@@ -89,7 +89,7 @@ export function createPlayerManifestV1PlaybackManifest(
   const assets = new Map<string, CachedAsset>()
   for (const asset of cachedAssets) {
     if (!isRecord(asset)) throw new TypeError('Every cached asset must be a record.')
-    assets.set(patternText(asset.id), asset)
+    assets.set(patternText(asset.id), asset as CachedAsset)
   }
 
   const fontFaces: PlaybackFontFace[] = []

@@ -7,6 +7,7 @@ import { isPlaylistCanvasDimension, normalizePlaylistCanvasFit } from './canvas.
 import { contentContainsQr, validateLayerContent } from './content-kinds.ts'
 import {
   type IntegrityRecord,
+  patternText as idText,
   MANIFEST_SCHEMA_VERSION,
   manifestPayload,
   SHA256_PATTERN,
@@ -321,11 +322,6 @@ function indexById(list: readonly ManifestRecord[]): Map<string, ManifestRecord>
   const byId = new Map<string, ManifestRecord>()
   for (const element of list) byId.set(idText(element.id), element)
   return byId
-}
-
-/** The text form of an id that has passed the identifier rule. */
-function idText(value: unknown): string {
-  return typeof value === 'string' ? value : String(value)
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string'
