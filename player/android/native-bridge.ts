@@ -96,6 +96,8 @@ const UNAVAILABLE = 'The Android native bridge is unavailable.'
 const DEFAULT_FAILURE = 'The Android native operation failed.'
 const ABORTED = 'The native operation was aborted.'
 const NULL_BODY_STATUSES = new Set([204, 205, 304])
+// Names and values the platform's HTTP client accepts; anything else could hide a header from the checks here.
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/
 
 /** A failure reported by the native side: name "AndroidBridgeError", a fixed or native message and a code. */
 export class AndroidBridgeError extends Error {
@@ -133,14 +135,16 @@ function replyKey(id: unknown): string | null {
 /**
  * Header names in lower case mapped to their values; a name given more than once (in any letter case)
  * gets one value joined with ", ". Takes a record, a list of name and value pairs or a headers object.
+ * A name that is not an HTTP token, or a value with a line break or NUL, is a TypeError.
  */
 export function normalizeNativeHeaders(headers: unknown): Record<string, string> {
   const joined = new Map<string, string>()
   const add = (name: unknown, value: unknown) => {
-    if (typeof name !== 'string' || name.length === 0)
+    if (typeof name !== 'string' || !HEADER_NAME.test(name))
       throw new TypeError('A native HTTP header name is invalid.')
     const key = name.toLowerCase()
     const text = String(value)
+    if (/[\r\n\u0000]/.test(text)) throw new TypeError('A native HTTP header value is invalid.')
     const earlier = joined.get(key)
     joined.set(key, earlier === undefined ? text : `${earlier}, ${text}`)
   }

@@ -448,6 +448,34 @@ describe('HTTP operations', () => {
     expect(target.sent).toEqual([])
   })
 
+  it.each([
+    [
+      'a name with a trailing space',
+      { 'authorization ': 'Bearer x' },
+      'A native HTTP header name is invalid.',
+    ],
+    ['a name with a colon', { 'authorization:': 'Bearer x' }, 'A native HTTP header name is invalid.'],
+    ['an empty name', [['', 'x']], 'A native HTTP header name is invalid.'],
+    [
+      'a value that starts another header line',
+      { accept: 'text/plain\r\nAuthorization: Bearer x' },
+      'A native HTTP header value is invalid.',
+    ],
+    ['a value with a NUL', { accept: 'a\u0000b' }, 'A native HTTP header value is invalid.'],
+  ] as [string, HeadersInit, string][])(
+    'both HTTP operations refuse %s before sending',
+    async (_name, headers, message) => {
+      const { target, bridge } = open()
+      await expect(bridge.modernFetch('/api/v1/player/time', { headers })).rejects.toThrow(
+        new TypeError(message),
+      )
+      await expect(bridge.fetch('https://legacy.example/x', { headers })).rejects.toThrow(
+        new TypeError(message),
+      )
+      expect(target.sent).toEqual([])
+    },
+  )
+
   it('lets fetch carry an authorization header of its caller', () => {
     const { target, bridge } = open()
     void bridge.fetch('https://legacy.example/x', { headers: { Authorization: 'Basic eA==' } })
