@@ -1,10 +1,11 @@
 /**
- * Member-set checks of the records the native side answers with. Each throws on the first violation,
- * like the page's own validators, so a test can use either: swap an entry of `nativeContract` for the
- * validator that owns the record once it exists.
+ * Checks of the records the native side answers with: the page's own validators where they exist,
+ * member-set checks elsewhere. Each throws on the first violation; swap an entry of `nativeContract`
+ * for the validator that owns the record once it exists.
  */
 
-import { isNativeMediaUrl } from '../../player/common/native-origin.ts'
+import { validatedNativeDescriptor, validateNativeStatus } from '../../player/cloud/native-media.ts'
+import { nativeMediaUrl } from '../../player/common/native-origin.ts'
 
 type Check = (value: unknown) => void
 
@@ -104,52 +105,17 @@ const stagedDescriptor: Check = (value) => {
 }
 
 const playbackDescriptor: Check = (value) => {
-  const checked = exactMembers(value, [...DESCRIPTOR, 'playbackUrl'], 'descriptor')
-  hex(checked.sha256, 64, 'sha256')
-  is(isNativeMediaUrl(checked.playbackUrl), 'The playback URL is not an asset-loader media address.')
-  is(String(checked.playbackUrl).endsWith(String(checked.sha256)), 'The playback URL names another file.')
+  const checked = validatedNativeDescriptor(value, true)
+  is(checked.playbackUrl === nativeMediaUrl(checked.sha256), 'The playback URL names another file.')
 }
 
-function storageEnvelope(value: unknown, envelope: 'status' | 'mutation'): void {
-  const checked = record(value, 'storage status')
-  is(checked.contractVersion === 1, 'The storage contract version is not 1.')
-  const members = ['contractVersion', 'active', 'activationPending']
-  if (envelope === 'status') members.push('strategy')
-  if (checked.active === true) {
-    members.push('generationId', 'assets')
-    if (envelope === 'status') members.push('assetCount')
-  }
-  if (envelope === 'status' && checked.activationPending === true) members.push('pendingActivation')
-  exactMembers(checked, members, `${envelope} envelope`)
-  is(
-    typeof checked.active === 'boolean' && typeof checked.activationPending === 'boolean',
-    'Flags are not booleans.',
-  )
-  is(
-    checked.activationPending !== true || checked.active === true,
-    'A pending activation without a generation.',
-  )
-  if (envelope === 'status')
-    is(checked.strategy === 'app-private-content-addressed-v1', 'The strategy is unknown.')
-  if (checked.active === true) {
-    is(Array.isArray(checked.assets), 'The assets are not a list.')
-    for (const asset of checked.assets as unknown[]) playbackDescriptor(asset)
-    if (envelope === 'status')
-      is(checked.assetCount === (checked.assets as unknown[]).length, 'assetCount differs.')
-  }
-  if (checked.pendingActivation !== undefined) {
-    const pending = exactMembers(
-      checked.pendingActivation,
-      ['generationId', 'previousGenerationId'],
-      'pendingActivation',
-    )
-    is(pending.generationId === checked.generationId, 'The pending activation names another generation.')
-    is(pending.previousGenerationId !== pending.generationId, 'The previous generation is the pending one.')
-  }
+// The page's own validators of the storage answers.
+const statusEnvelope: Check = (value) => {
+  validateNativeStatus(value, 'status')
 }
-
-const statusEnvelope: Check = (value) => storageEnvelope(value, 'status')
-const mutationEnvelope: Check = (value) => storageEnvelope(value, 'mutation')
+const mutationEnvelope: Check = (value) => {
+  validateNativeStatus(value, 'mutation')
+}
 
 const nativeHttpReply: Check = (value) => {
   const checked = exactMembers(value, ['status', 'statusText', 'headers', 'bodyBase64'], 'HTTP reply')
