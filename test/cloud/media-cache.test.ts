@@ -819,6 +819,40 @@ describe('native media storage', () => {
     expect(storage.getItem(DEFAULT_STATE_KEY)).toBeNull()
   })
 
+  it('activates the previous generation again when cancelled right after the confirmation', async () => {
+    const native = new FakeNativeMedia()
+    const first = await nativeActivation(native)
+    await first.cache.activate(first.prepared)
+    const before = storage.getItem(DEFAULT_STATE_KEY)
+    const previousId = native.active!.generationId
+    const cache = makeCache({ nativeMedia: native })
+    const next = await cache.prepare(await itemManifest(2, FILES), { nativeAssets: [descriptor] })
+    const controller = new AbortController()
+    const confirm = native.confirmMediaActivation.bind(native)
+    native.confirmMediaActivation = async (generationId) => {
+      const answer = await confirm(generationId)
+      controller.abort('stop now')
+      return answer
+    }
+    native.calls.length = 0
+    const live = urls.live.size
+    await expect(cache.activate(next, { signal: controller.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+      message: 'The player operation was aborted.',
+    })
+    const nextId = `manifest:${(next.manifest.integrity as { digest: string }).digest}`
+    expect(native.calls).toEqual([
+      `activate ${nextId}`,
+      `confirm ${nextId}`,
+      `activate ${previousId}`,
+      `confirm ${previousId}`,
+    ])
+    expect(native.active!.generationId).toBe(previousId)
+    expect(native.pending).toBeNull()
+    expect(storage.getItem(DEFAULT_STATE_KEY)).toBe(before)
+    expect(urls.live.size).toBe(live)
+  })
+
   it('confirms a pending activation that the record names and rolls back one it does not', async () => {
     const native = new FakeNativeMedia()
     const { cache, prepared } = await nativeActivation(native)
