@@ -15,6 +15,7 @@ import { NativeConfiguration, type NativeConfigurationOptions, serverOrigin } fr
 import { fail, NativeHostFailure } from './failure.ts'
 import {
   hasEncodedSeparator,
+  isLoopback,
   legacyTarget,
   MODERN_PLAYER_API_PREFIX,
   modernTarget,
@@ -418,6 +419,10 @@ export class SimulatedNativeHost {
     const credential = origin === null ? null : this.config.credentialFor(origin)
     if (origin === null || credential === null) {
       fail('MODERN_CREDENTIAL_REVOKED', 'The player credential is missing or was revoked.')
+    }
+    const server = new URL(origin)
+    if (server.protocol !== 'https:' && !isLoopback(server.hostname)) {
+      fail('HTTP_REQUEST_REFUSED', 'The player credential travels over HTTPS only.')
     }
     return { origin, token: credential.token }
   }

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { FakeCloudServer } from '../../dev/fake-cloud-server.ts'
 import { SimulatedNativeHost, type SimulatedNativeHostOptions } from '../../dev/native-host/host.ts'
 import { createSimulatedNativeTarget } from '../../dev/native-host/in-process.ts'
@@ -232,6 +232,24 @@ describe('cloud HTTP', () => {
       ))!,
     )
     nativeContract.nativeHttpReply(raw.value)
+  })
+
+  it('sends the credential over plain HTTP to a loopback server only', async () => {
+    const fetchImpl = vi.fn(globalThis.fetch)
+    const host = new SimulatedNativeHost({
+      configuration: {
+        configured: true,
+        mode: 'modern',
+        baseUrl: 'http://cms.example',
+        displayName: 'Lobby',
+      },
+      credential: { token: TOKEN },
+      fetchImpl,
+    })
+    expect(await failure(connect(host).modernFetch('/api/v1/player/time'))).toMatchObject({
+      code: 'HTTP_REQUEST_REFUSED',
+    })
+    expect(fetchImpl).not.toHaveBeenCalled()
   })
 
   it('relays the desired state with 200, 304 by entity tag and 404', async () => {
