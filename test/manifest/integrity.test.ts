@@ -160,6 +160,33 @@ describe('verifyMedia', () => {
     await expect(verifyMedia(check, data)).rejects.toThrow(new IntegrityError(message))
   })
 
+  it.each([
+    [
+      'the bytes form before the size',
+      { ...item, size: 1, sha256: '0'.repeat(64) },
+      42,
+      'Unsupported binary value.',
+    ],
+    [
+      'the size before the checksum',
+      { ...item, size: 1, sha256: '0'.repeat(64) },
+      bytes,
+      'Media size mismatch for /media/a.',
+    ],
+  ])('tests %s', async (_label, check, data, message) => {
+    await expect(verifyMedia(check, data)).rejects.toThrow(new IntegrityError(message))
+  })
+
+  it('checks exactly the viewed range of a view into a larger buffer', async () => {
+    const larger = new Uint8Array(bytes.length + 8)
+    larger.set(bytes, 3)
+    const view = new DataView(larger.buffer, 3, bytes.length)
+    const result = await verifyMedia(item, view)
+    expect([result.buffer, result.byteOffset, result.byteLength]).toEqual([larger.buffer, 3, bytes.length])
+    const shifted = new Uint8Array(larger.buffer, 2, bytes.length)
+    await expect(verifyMedia(item, shifted)).rejects.toThrow('Media checksum mismatch for /media/a.')
+  })
+
   it('reports a size mismatch even without a digest facility', async () => {
     await expect(verifyMedia({ ...item, size: 1 }, bytes, null)).rejects.toThrow(
       'Media size mismatch for /media/a.',

@@ -244,13 +244,18 @@ describe('asset layers', () => {
     expect(video.hasAttribute('src')).toBe(false)
   })
 
-  it('start a video at the playback offset of the entry', async () => {
+  it('start a video at the playback offset of the entry, folded into the looping clip', async () => {
     const { node } = mounted(layer({ kind: 'asset', assetId: 'clip', fit: 'fill' }), {
       assets: [asset('clip', 'video', clipUrl)],
-      playbackOffsetMs: 1500,
+      playbackOffsetMs: 3500,
     })
     const video = node.querySelector('video')!
-    await until(() => video.readyState >= 1 && video.currentTime >= 1.4)
+    // Read at the metadata, before playback could carry the clip there by itself.
+    const atMetadata = await new Promise<number>((resolve) =>
+      video.addEventListener('loadedmetadata', () => resolve(video.currentTime), { once: true }),
+    )
+    expect(atMetadata).toBeCloseTo(3.5 % video.duration, 1)
+    expect(video.duration).toBeGreaterThan(1.6)
   })
 
   it('show the asset of a layer without content with the layer fit', async () => {
