@@ -140,6 +140,58 @@ describe('shape layers', () => {
   })
 })
 
+describe('colours that hold markup or an address', () => {
+  const hostile = [
+    'url(/__probe/colour-url.png)',
+    'red url(/__probe/colour-shorthand.png)',
+    'red; background-image: url(/__probe/colour-declaration.png)',
+    '<img src=/__probe/colour-markup.png onerror="window.__hostile = 1">',
+    'var(--missing, url(/__probe/colour-variable.png))',
+    'image-set("/__probe/colour-set.png" 1x)',
+  ]
+  // A text colour, a shape fill, a shape stroke and a line stroke.
+  const colourLayers = (colour: string): Record<string, unknown>[] => [
+    { kind: 'text', value: 'x', style: { ...TEXT_STYLE, color: colour } },
+    { kind: 'shape', shape: 'rectangle', fill: colour, stroke: '#000', strokeWidthPx: 2 },
+    { kind: 'shape', shape: 'ellipse', fill: '#000', stroke: colour, strokeWidthPx: 2 },
+    { kind: 'shape', shape: 'line', stroke: colour, strokeWidthPx: 2 },
+  ]
+
+  async function probeRequests(): Promise<string[]> {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    return performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((name) => name.includes('/__probe/colour-'))
+  }
+
+  it('the request probe sees a real background image (the check works)', async () => {
+    const { node } = mounted(layer({ kind: 'shape', shape: 'rectangle', fill: '#000' }))
+    node.querySelector<HTMLElement>('.scene-layer-shape')!.style.backgroundImage =
+      'url(/__probe/colour-control.png)'
+    expect(await probeRequests()).toEqual([expect.stringContaining('/__probe/colour-control.png')])
+  })
+
+  it.each(hostile)(
+    '%s as any colour makes no request, inserts nothing and draws no image',
+    async (colour) => {
+      performance.clearResourceTimings()
+      for (const content of colourLayers(colour)) {
+        const { node } = mounted(layer(content))
+        const elements = [...node.querySelectorAll('*')]
+        expect(elements.map((element) => element.className)).toEqual([
+          content.kind === 'text' ? 'scene-layer-text' : 'scene-layer-shape',
+        ])
+        expect(getComputedStyle(elements[0]).backgroundImage).toBe('none')
+        expect(elements[0].getAttributeNames()).toEqual(['class', 'style'])
+      }
+      expect(await probeRequests()).toEqual([])
+      expect((window as { __hostile?: unknown }).__hostile).toBeUndefined()
+    },
+  )
+})
+
 describe('QR layers', () => {
   const qr = {
     kind: 'qr',
