@@ -183,6 +183,7 @@ describe('Player Manifest v1 under random mutation', () => {
   })
 
   it('verification never accepts a document whose digest does not match, sealed again or not', async () => {
+    const outcomes = { accepted: 0, refused: 0 }
     await fc.assert(
       fc.asyncProperty(MUTATION, fc.boolean(), async ({ seed, changes }, reseal) => {
         const original = await sealPlayerManifest(SEEDS[seed]())
@@ -193,6 +194,7 @@ describe('Player Manifest v1 under random mutation', () => {
           () => null,
           (error: unknown) => error,
         )
+        outcomes[outcome === null ? 'accepted' : 'refused'] += 1
         if (outcome !== null) {
           expect(outcome).toBeInstanceOf(IntegrityError)
           return
@@ -203,5 +205,8 @@ describe('Player Manifest v1 under random mutation', () => {
       }),
       { numRuns: 400 },
     )
+    // A verifier that refused everything would pass the property above: both outcomes must be common.
+    expect(outcomes.accepted).toBeGreaterThan(40)
+    expect(outcomes.refused).toBeGreaterThan(40)
   })
 })
