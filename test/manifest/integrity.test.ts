@@ -282,7 +282,8 @@ describe('verifyManifest', () => {
       ],
     })
     expect(await verifyManifest(withScenes)).toBe(withScenes)
-    expect(await verifyManifest(await sealed({ ...baseManifest(), manifestId: 42 }))).toBeTruthy()
+    const numericId = await sealed({ ...baseManifest(), manifestId: 42 })
+    expect(await verifyManifest(numericId)).toBe(numericId)
   })
 
   type Mutation = (m: Record<string, unknown>) => void
@@ -489,6 +490,42 @@ describe('verifyManifest', () => {
       new IntegrityError('Manifest integrity mismatch for version 3.'),
     )
     expect(manifest).toEqual(before)
+  })
+
+  const withScene = (layers: unknown) => ({ ...baseManifest(), scenes: [{ ...scene('s1', []), layers }] })
+  it.each<[string, () => Record<string, unknown>]>([
+    ['items that are a record', () => ({ ...baseManifest(), items: { a: 1 } })],
+    ['a null item', () => ({ ...baseManifest(), items: [null] })],
+    ['a number as an item', () => ({ ...baseManifest(), items: [7] })],
+    ['scenes that are a record', () => ({ ...baseManifest(), scenes: { s1: 1 } })],
+    ['a null scene', () => ({ ...baseManifest(), scenes: [null] })],
+    ['a null layer', () => withScene([null])],
+    ['layers that are a number', () => withScene(3)],
+    [
+      'a layer whose content is null',
+      () => withScene([{ ...assetLayer, assetId: undefined, content: null }]),
+    ],
+    ['a slideshow whose entries are null', () => withScene([slideshowLayer(null as never)])],
+    ['a null slideshow entry', () => withScene([slideshowLayer([null])])],
+    ['a slideshow entry whose content is a number', () => withScene([slideshowLayer([{ content: 5 }])])],
+    ['null integrity', () => ({ ...baseManifest(), integrity: null })],
+  ])('refuses %s with IntegrityError, sealed or not', async (_label, build) => {
+    const bare = build()
+    await expect(verifyManifest(bare)).rejects.toBeInstanceOf(IntegrityError)
+    if (bare.integrity === null) return
+    const sealedDoc = await sealed(bare).catch((error: unknown) => error)
+    if (sealedDoc instanceof Error) {
+      expect(sealedDoc).toBeInstanceOf(IntegrityError)
+      return
+    }
+    await expect(verifyManifest(sealedDoc)).rejects.toBeInstanceOf(IntegrityError)
+  })
+
+  it('refuses a cyclic item list with IntegrityError', async () => {
+    const manifest = await sealed(baseManifest())
+    const items = manifest.items as unknown[]
+    items.push(items)
+    await expect(verifyManifest(manifest)).rejects.toBeInstanceOf(IntegrityError)
   })
 
   it('never fails with anything but IntegrityError on mutated documents', async () => {
