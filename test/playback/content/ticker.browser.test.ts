@@ -55,38 +55,44 @@ function feedUrl(path: string): string {
 
 describe('ticker motion', () => {
   it.each([
-    ['left', true],
-    ['right', true],
-    ['up', false],
-    ['down', false],
-  ])('scrolls %s at its speed, entering at the far edge and leaving completely', (direction, horizontal) => {
-    const { node, controller } = mounted(
-      layer(ticker({ direction, value: 'One\nTwo\nThree' }), { width: 400, height: 100 }),
-    )
-    expect(typeof controller).toBe('function')
-    const text = textOf(node)
-    expect(text.className).toBe(`scene-layer-ticker ticker-${direction}`)
-    expect(getComputedStyle(text).whiteSpace).toBe('pre')
-    expect([text.offsetLeft, text.offsetTop]).toEqual([0, 0])
-    const content = horizontal ? text.scrollWidth : text.scrollHeight
-    const viewport = horizontal ? 400 : 100
-    expect(content).toBeGreaterThan(0)
-    const forward = direction === 'left' || direction === 'up'
-    const from = forward ? viewport : -content
-    const to = forward ? -content : viewport
-    const style = getComputedStyle(text)
-    expect(style.animationName).toBe(`ticker-${direction}`)
-    expect(style.animationTimingFunction).toBe('linear')
-    expect(style.animationIterationCount).toBe('infinite')
-    const seconds = (viewport + content) / 100
-    expect(Number.parseFloat(style.animationDuration)).toBeCloseTo(seconds, 5)
-    expect(text.style.getPropertyValue('--ticker-from')).toBe(`${from}px`)
-    expect(text.style.getPropertyValue('--ticker-to')).toBe(`${to}px`)
-    expect(offsetAt(text, 0)).toBeCloseTo(from, 3)
-    expect(offsetAt(text, seconds / 2)).toBeCloseTo((from + to) / 2, 3)
-    // 100 design pixels a second, in the direction of travel.
-    expect(offsetAt(text, 1) - offsetAt(text, 0)).toBeCloseTo(forward ? -100 : 100, 3)
-  })
+    ['left', true, 100],
+    ['right', true, 250],
+    ['up', false, 40],
+    ['down', false, 100],
+  ])(
+    'scrolls %s at its speed, entering at the far edge and leaving completely',
+    (direction, horizontal, speed) => {
+      const { node, controller } = mounted(
+        layer(ticker({ direction, value: 'One\nTwo\nThree', speedPixelsPerSecond: speed }), {
+          width: 400,
+          height: 100,
+        }),
+      )
+      expect(typeof controller).toBe('function')
+      const text = textOf(node)
+      expect(text.className).toBe(`scene-layer-ticker ticker-${direction}`)
+      expect(getComputedStyle(text).whiteSpace).toBe('pre')
+      expect([text.offsetLeft, text.offsetTop]).toEqual([0, 0])
+      const content = horizontal ? text.scrollWidth : text.scrollHeight
+      const viewport = horizontal ? 400 : 100
+      expect(content).toBeGreaterThan(0)
+      const forward = direction === 'left' || direction === 'up'
+      const from = forward ? viewport : -content
+      const to = forward ? -content : viewport
+      const style = getComputedStyle(text)
+      expect(style.animationName).toBe(`ticker-${direction}`)
+      expect(style.animationTimingFunction).toBe('linear')
+      expect(style.animationIterationCount).toBe('infinite')
+      const seconds = (viewport + content) / speed
+      expect(Number.parseFloat(style.animationDuration)).toBeCloseTo(seconds, 5)
+      expect(text.style.getPropertyValue('--ticker-from')).toBe(`${from}px`)
+      expect(text.style.getPropertyValue('--ticker-to')).toBe(`${to}px`)
+      expect(offsetAt(text, 0)).toBeCloseTo(from, 3)
+      expect(offsetAt(text, seconds / 2)).toBeCloseTo((from + to) / 2, 3)
+      // Its speed in design pixels a second, in the direction of travel.
+      expect(offsetAt(text, 0.1) - offsetAt(text, 0)).toBeCloseTo((forward ? -speed : speed) / 10, 3)
+    },
+  )
 
   it('uses the fallback extent for a ticker that is not laid out', () => {
     const hidden = document.createElement('div')
