@@ -107,7 +107,7 @@ describe('disposing a scene', () => {
       const signal = init?.signal
       if (signal) signals.push(signal)
       return new Promise<Response>((_resolve, reject) =>
-        signal?.addEventListener('abort', () => reject(signal.reason)),
+        signal?.addEventListener('abort', () => reject(signal.reason), { once: true }),
       )
     })
     const timers = manualTimers()
@@ -125,6 +125,8 @@ describe('disposing a scene', () => {
     const listeners = trackListeners()
     cleanups.push(() => listeners.restore())
     const handle = render(entry, manifest)
+    // Rendering is synchronous: whatever it registered, on any target (window and document too), is the scene's.
+    const registeredByRender = [...listeners.all()]
 
     const videos = Array.from(stage.querySelectorAll('video'))
     expect(videos).toHaveLength(3)
@@ -156,6 +158,8 @@ describe('disposing a scene', () => {
     expect(
       left.map((registration) => `${(registration.target as Element).tagName}:${registration.type}`),
     ).toEqual([])
+    expect(registeredByRender.length).toBeGreaterThan(0)
+    expect(registeredByRender.filter((registration) => listeners.all().includes(registration))).toEqual([])
     await new Promise((resolve) => setTimeout(resolve, 100))
     expect(errors).toEqual([])
   })
