@@ -20,6 +20,7 @@ import {
   createItemHandle,
   createKioskHandle,
   createRecordingRenderer,
+  createSceneHandle,
   createVirtualClock,
   type SceneHandle,
 } from '../kit/playback-kit.ts'
@@ -450,8 +451,17 @@ describe('crossfade', () => {
     ['a slide', { transition: { type: 'slide-up' as const, durationMs: 800 } }],
   ])('never crossfades %s: the previous entry goes first', async (_label, changes) => {
     const { clock, core, renderer } = setup()
+    const outgoingGoneAtRender: boolean[] = []
+    renderer.handleFor(
+      (entry) => entry.id === 'B',
+      () => {
+        outgoingGoneAtRender.push(scene(renderer.handles[0]).disposed)
+        return createSceneHandle('B')
+      },
+    )
     core.start(v1Manifest([sceneEntry('A', 10_000), sceneEntry('B', 10_000, changes)]))
     await clock.advance(10_000)
+    expect(outgoingGoneAtRender).toEqual([true])
     expect(renderer.calls[1].options).toBeUndefined()
     expect(scene(renderer.handles[0]).outgoing).toEqual([])
     expect(scene(renderer.handles[0]).counts.dispose).toBe(1)
