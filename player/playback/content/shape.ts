@@ -29,8 +29,12 @@ export function createShapeElement(document: Document, content: unknown): HTMLDi
   if (typeof record.fill === 'string') css.backgroundColor = record.fill
   css.borderStyle = 'solid'
   css.borderWidth = `${strokeWidth(record.strokeWidthPx)}px`
-  css.borderColor = 'transparent'
-  if (stroke !== undefined) css.borderColor = stroke
+  // Side by side: `border-color` is a shorthand that would take several colours from one unchecked value.
+  const sideColor = stroke ?? 'transparent'
+  css.borderTopColor = sideColor
+  css.borderRightColor = sideColor
+  css.borderBottomColor = sideColor
+  css.borderLeftColor = sideColor
   css.borderRadius = record.shape === 'ellipse' ? '50%' : '0'
   return element
 }

@@ -113,6 +113,21 @@ describe('shape layers', () => {
     expect([element.offsetWidth, element.offsetHeight]).toEqual([400, 100])
   })
 
+  it('a stroke of several colours is no colour, not one per side', () => {
+    const { node } = mounted(
+      layer({ kind: 'shape', shape: 'rectangle', fill: '#00ff00', stroke: 'red blue', strokeWidthPx: 4 }),
+    )
+    const style = getComputedStyle(node.querySelector('.scene-layer-shape')!)
+    const sides = [
+      style.borderTopColor,
+      style.borderRightColor,
+      style.borderBottomColor,
+      style.borderLeftColor,
+    ]
+    expect(new Set(sides).size).toBe(1)
+    expect(sides[0]).not.toBe('rgb(255, 0, 0)')
+  })
+
   it('a rectangle without stroke has a transparent border of 0 pixels', () => {
     const { node } = mounted(layer({ kind: 'shape', shape: 'rectangle', fill: '#00ff00' }))
     const style = getComputedStyle(node.querySelector('.scene-layer-shape')!)
