@@ -1,33 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { page } from 'vitest/browser'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import '../../player/playback/scene.css'
 import type { PlaybackTransition } from '../../player/manifest/playback-manifest.ts'
 import { sceneCanvasPlacement } from '../../player/playback/canvas-fit.ts'
 import { createDomRenderer, type DomRendererOptions } from '../../player/playback/renderer.ts'
 import type { RenderHandle, RenderOptions } from '../../player/playback/types.ts'
-import {
-  boxIn,
-  createStage,
-  nextFrames,
-  scene,
-  swatchLayer,
-  swatchRenderer,
-  useContentRenderer,
-} from './scene-kit.ts'
+import { boxIn, createStage, nextFrames, scene, swatchLayer, useSwatchScenes } from './scene-kit.ts'
 
-const cleanups: (() => void)[] = []
-const restores: (() => void)[] = []
-
-beforeAll(async () => {
-  await page.viewport(1280, 900)
-  restores.push(useContentRenderer('shape', swatchRenderer))
-})
-afterAll(() => {
-  for (const restore of restores.splice(0)) restore()
-})
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup()
-})
+const cleanups = useSwatchScenes()
 
 function keep<T extends RenderHandle>(handle: T): T {
   cleanups.push(() => handle.dispose?.())

@@ -1,25 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { page } from 'vitest/browser'
+import { describe, expect, it } from 'vitest'
 import '../../player/playback/scene.css'
 import { createDomRenderer } from '../../player/playback/renderer.ts'
 import { PlaybackCore } from '../../player/playback/sequencer.ts'
 import type { EntryStartRecord } from '../../player/playback/types.ts'
 import { sceneEntry, v1Manifest } from '../kit/playback-fixtures.ts'
-import { createStage, stagePixels, swatchLayer, swatchRenderer, useContentRenderer } from './scene-kit.ts'
+import { createStage, stagePixels, swatchLayer, useSwatchScenes } from './scene-kit.ts'
 
-const cleanups: (() => void)[] = []
-const restores: (() => void)[] = []
-
-beforeAll(async () => {
-  await page.viewport(1280, 900)
-  restores.push(useContentRenderer('shape', swatchRenderer))
-})
-afterAll(() => {
-  for (const restore of restores.splice(0)) restore()
-})
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup()
-})
+const cleanups = useSwatchScenes()
 
 const ENTRY_MS = 1200
 const FADE_MS = 400

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { page, userEvent } from 'vitest/browser'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { userEvent } from 'vitest/browser'
 import '../../player/playback/scene.css'
 import type {
   LayerInteraction,
@@ -29,23 +29,11 @@ import {
   nextFrames,
   scene,
   swatchLayer,
-  swatchRenderer,
   useContentRenderer,
+  useSwatchScenes,
 } from './scene-kit.ts'
 
-const cleanups: (() => void)[] = []
-const restores: (() => void)[] = []
-
-beforeAll(async () => {
-  await page.viewport(1280, 900)
-  restores.push(useContentRenderer('shape', swatchRenderer))
-})
-afterAll(() => {
-  for (const restore of restores.splice(0)) restore()
-})
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup()
-})
+const cleanups = useSwatchScenes()
 
 function later(cleanup: () => void) {
   cleanups.push(cleanup)

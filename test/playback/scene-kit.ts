@@ -7,7 +7,10 @@
  * `createStage(width, height)` adds a black, clipping stage to the page. `stagePixels(stage)` takes a real
  * screenshot of it and reads pixels back at stage coordinates. `nextFrames(n)` waits for animation frames.
  * `swatchLayer(id, x, y, width, height, fill, changes)` and `scene(id, layers, changes)` build entries.
+ * `useSwatchScenes()` sets a file up for all of that: a fixed viewport, swatch shapes for the file, and a list of
+ * clean-ups run in reverse after each test.
  */
+import { afterAll, afterEach, beforeAll } from 'vitest'
 import { page } from 'vitest/browser'
 import type { PlaybackEntry, PlaybackLayer } from '../../player/manifest/playback-manifest.ts'
 import {
@@ -141,4 +144,19 @@ export function boxIn(stage: HTMLElement, element: Element) {
     width: inner.width,
     height: inner.height,
   }
+}
+
+/** Viewport 1280x900 and swatch shapes for the whole file; gives the clean-ups run after each test. */
+export function useSwatchScenes(): (() => void)[] {
+  const cleanups: (() => void)[] = []
+  let restore: (() => void) | undefined
+  beforeAll(async () => {
+    await page.viewport(1280, 900)
+    restore = useContentRenderer('shape', swatchRenderer)
+  })
+  afterAll(() => restore?.())
+  afterEach(() => {
+    for (const cleanup of cleanups.splice(0).reverse()) cleanup()
+  })
+  return cleanups
 }
