@@ -159,13 +159,14 @@ export class SimulatedNativeHost {
   readonly #failures = new Map<string, { code: string; message: string; times: number }[]>()
   #holding = false
   #held: { settle: () => void; key: string; channel: unknown }[] = []
-  readonly #handlers: Record<string, Handler>
+  /** Handlers by operation name: a map, so that a name such as "constructor" finds nothing inherited. */
+  readonly #handlers: ReadonlyMap<string, Handler>
 
   constructor(options: SimulatedNativeHostOptions = {}) {
     this.config = new NativeConfiguration(options)
     this.#fetch = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init))
     this.#allowInsecureLegacyLoopback = options.allowInsecureLegacyLoopback ?? false
-    this.#handlers = {
+    const handlers: Record<string, Handler> = {
       'configuration.read': () => this.config.record(),
       'configuration.save': (payload) => this.config.saveLegacy(payload),
       'configuration.save.modern': (payload) => this.config.saveModern(payload),
@@ -228,11 +229,12 @@ export class SimulatedNativeHost {
         return null
       },
     }
+    this.#handlers = new Map(Object.entries(handlers))
   }
 
   /** Every operation name this host answers. */
   get operations(): string[] {
-    return Object.keys(this.#handlers)
+    return [...this.#handlers.keys()]
   }
 
   /**
@@ -390,7 +392,7 @@ export class SimulatedNativeHost {
         if (injected.times <= 0) this.#failures.get(operation)?.shift()
         fail(injected.code, injected.message)
       }
-      const handler = this.#handlers[operation]
+      const handler = this.#handlers.get(operation)
       if (handler === undefined) fail('UNSUPPORTED_OPERATION', `The native side does not offer ${operation}.`)
       if (!isRecord(payload)) fail('PAYLOAD_INVALID', 'The request payload must be a record.')
       const value = await handler(payload, signal)

@@ -805,6 +805,19 @@ describe('device, display, activities and app control', () => {
     expect(await failure(bridge.request('configuration.read', []))).toMatchObject({ code: 'PAYLOAD_INVALID' })
   })
 
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf', 'isPrototypeOf'])(
+    'refuses the outside name %j as an unknown operation',
+    async (operation) => {
+      const { host, bridge } = await pairedHost()
+      expect(await failure(bridge.request(operation, { echo: 'payload' }))).toMatchObject({
+        name: 'AndroidBridgeError',
+        code: 'UNSUPPORTED_OPERATION',
+        message: `The native side does not offer ${operation}.`,
+      })
+      expect(host.operations).not.toContain(operation)
+    },
+  )
+
   it('fails operations on demand', async () => {
     const { host, bridge } = await pairedHost()
     host.injectFailure('configuration.read', { code: 'NATIVE_BUSY', message: 'Busy.' })
