@@ -5,6 +5,7 @@
  */
 
 import { createHash } from 'node:crypto'
+import { checkedMediaSource } from '../../player/cloud/media-sources.ts'
 import {
   NATIVE_ORDINARY_VIDEO_CONTENT_TYPES,
   NATIVE_RASTER_CONTENT_TYPES,
@@ -107,6 +108,16 @@ export const DEFAULT_DEVICE_STATUS = Object.freeze({
     transportPolicy: 'https-only',
   },
 })
+
+/** Whether the page's own media cache would take the source: staging follows the same rule. */
+function followsSourceRule(uri: string, origin: string): boolean {
+  try {
+    checkedMediaSource(uri, origin)
+    return true
+  } catch {
+    return false
+  }
+}
 
 function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex')
@@ -520,7 +531,7 @@ export class SimulatedNativeHost {
     } catch {
       fail('MEDIA_SOURCE_REFUSED', `The source of asset ${asset.assetId} is invalid.`)
     }
-    if (url.origin !== origin || hasEncodedSeparator(url.pathname))
+    if (url.origin !== origin || hasEncodedSeparator(url.pathname) || !followsSourceRule(source.uri, origin))
       fail('MEDIA_SOURCE_REFUSED', 'Media are downloaded from the cloud server only.')
     const protectedPath = url.pathname.startsWith(MODERN_PLAYER_API_PREFIX)
     const response = await relay(

@@ -530,6 +530,8 @@ describe('cloud staging', () => {
   it.each([
     ['another origin', 'https://evil.example/api/v1/player/media/image-1'],
     ['a climb behind encoded separators', '/api/v1/player/media/..%2f..%2fadmin'],
+    ['an encoded control character', '/api/v1/player/media/image-1%0a'],
+    ['a segment of dots and blanks', '/api/v1/player/media/..%20/admin'],
   ])('refuses a source on %s without sending anything', async (_name, uri) => {
     const { host, bridge, descriptors, server, assets, manifest } = await relayedDesiredState()
     host.rememberDesiredState({ ...manifest, assets: [{ ...assets[0], uri }] })
