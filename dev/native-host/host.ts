@@ -9,6 +9,7 @@ import {
   NATIVE_ORDINARY_VIDEO_CONTENT_TYPES,
   NATIVE_RASTER_CONTENT_TYPES,
 } from '../../player/cloud/native-media.ts'
+import { ANDROID_NATIVE_STREAMING_CAPABILITIES } from '../../player/cloud/native-streaming.ts'
 import { delay, isRecord } from '../../player/common/checks.ts'
 import { IDENTIFIER_PATTERN } from '../../player/manifest/integrity.ts'
 import { NativeConfiguration, type NativeConfigurationOptions, serverOrigin } from './configuration.ts'
@@ -31,6 +32,11 @@ export const DESIRED_STATE_PATH = '/api/v1/player/desired-state'
 const REMEMBERED_DESIRED_STATES = 8
 
 export type StorageSwitch = 'available' | 'absent' | 'unsupported'
+/**
+ * How the next answer of an operation is spoilt: an extra member, the opposite pending state, or any
+ * change of the answer's value. The operation itself still takes effect.
+ */
+export type Malformation = 'extra-member' | 'wrong-pending-state' | ((value: unknown) => unknown)
 export type DisplaySwitch = 'visible' | 'hidden' | 'slow'
 
 export interface SimulatedNativeHostOptions extends NativeConfigurationOptions {
@@ -62,14 +68,7 @@ type Handler = (payload: Record<string, unknown>, signal: AbortSignal) => unknow
 
 export const DEFAULT_STREAMING_CAPABILITIES = Object.freeze({
   contractVersion: 1,
-  capabilities: [
-    'media.activation.atomic.v1',
-    'media.playback.range.v1',
-    'media.stage.resume.v1',
-    'media.stage.streaming.v1',
-    'media.storage.power-loss-qualified.v1',
-    'media.storage.quota.v1',
-  ],
+  capabilities: [...ANDROID_NATIVE_STREAMING_CAPABILITIES],
   storage: {
     availableBytes: 8 * 1024 ** 3,
     maxAssetBytes: 4 * 1024 ** 3,
@@ -157,6 +156,7 @@ export class SimulatedNativeHost {
   readonly #inFlight = new Map<unknown, Map<string, InFlight>>()
   readonly #neverReply = new Set<string>()
   readonly #failures = new Map<string, { code: string; message: string; times: number }[]>()
+  readonly #malformations = new Map<string, Malformation>()
   #holding = false
   #held: { settle: () => void; key: string; channel: unknown }[] = []
   readonly #handlers: Record<string, Handler>
@@ -316,6 +316,11 @@ export class SimulatedNativeHost {
     this.#failures.set(operation, list)
   }
 
+  /** Spoils the next successful answer of an operation once (see `Malformation`). */
+  malformNextAnswer(operation: string, malformation: Malformation): void {
+    this.#malformations.set(operation, malformation)
+  }
+
   /** The credential is withdrawn: cloud requests fail with "MODERN_CREDENTIAL_REVOKED" from now on. */
   revokeCredential(): void {
     this.config.revokeCredential()
@@ -394,7 +399,7 @@ export class SimulatedNativeHost {
       if (handler === undefined) fail('UNSUPPORTED_OPERATION', `The native side does not offer ${operation}.`)
       if (!isRecord(payload)) fail('PAYLOAD_INVALID', 'The request payload must be a record.')
       const value = await handler(payload, signal)
-      return { ok: true, value: value ?? null }
+      return { ok: true, value: this.#malformed(operation, value ?? null) }
     } catch (error) {
       if (error instanceof NativeHostFailure)
         return { ok: false, error: { code: error.code, message: error.message } }
@@ -403,6 +408,16 @@ export class SimulatedNativeHost {
         error: { code: 'NATIVE_FAILURE', message: 'The simulated native operation failed.' },
       }
     }
+  }
+
+  #malformed(operation: string, value: unknown): unknown {
+    const malformation = this.#malformations.get(operation)
+    if (malformation === undefined) return value
+    this.#malformations.delete(operation)
+    if (typeof malformation === 'function') return malformation(structuredClone(value))
+    if (!isRecord(value)) fail('NATIVE_FAILURE', `The answer of ${operation} is not a record.`)
+    if (malformation === 'extra-member') return { ...value, simulatorNote: 'unexpected member' }
+    return { ...value, activationPending: value.activationPending !== true }
   }
 
   #requireStorage(): void {

@@ -95,8 +95,13 @@ export class NativeMediaStore {
   #active: Generation | null = null
   #previous: Generation | null = null
   #pending = false
+  /** In complete-at-once mode: the generation the last activation replaced, whose files stay until the next. */
+  #replaced: Generation | null = null
 
-  /** Whether activations stay pending until confirmed (the default) or complete at once. */
+  /**
+   * Whether activations stay pending until confirmed (the default) or complete at once. Completing at
+   * once keeps the replaced generation's files until the next activation, so the page can return to it.
+   */
   completeActivationsAtOnce = false
 
   get fileCount(): number {
@@ -191,6 +196,7 @@ export class NativeMediaStore {
     })
     const next: Generation = { generationId, assets: checked }
     for (const descriptor of checked) this.#prepared.delete(`${descriptor.assetId}\u0000${descriptor.sha256}`)
+    this.#replaced = this.completeActivationsAtOnce ? this.#active : null
     if (this.#active?.generationId === generationId) {
       // The same generation again: its content is replaced, the state of its activation is kept.
       this.#active = next
@@ -234,7 +240,7 @@ export class NativeMediaStore {
   /** Deletes stored files that no generation and no prepared descriptor holds any more. */
   #collect(): void {
     const kept = new Set<string>()
-    for (const generation of [this.#active, this.#pending ? this.#previous : null]) {
+    for (const generation of [this.#active, this.#pending ? this.#previous : null, this.#replaced]) {
       for (const asset of generation?.assets ?? []) kept.add(asset.sha256)
     }
     for (const descriptor of this.#prepared.values()) kept.add(descriptor.sha256)
