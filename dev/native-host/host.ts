@@ -155,6 +155,7 @@ export class SimulatedNativeHost {
   readonly #allowInsecureLegacyLoopback: boolean
   readonly #inFlight = new Map<unknown, Map<string, InFlight>>()
   readonly #neverReply = new Set<string>()
+  readonly #ignored = new Set<string>()
   readonly #failures = new Map<string, { code: string; message: string; times: number }[]>()
   readonly #malformations = new Map<string, Malformation>()
   #holding = false
@@ -182,6 +183,7 @@ export class SimulatedNativeHost {
       'http.request': (payload, signal) => this.#legacyHttp(payload, signal),
       'media.storage.status': () => {
         this.#requireStorage()
+        this.media.settle()
         return { ...this.media.statusEnvelope(), contractVersion: this.storageContractVersion }
       },
       'media.stage.v1': (payload, signal) => this.#stageLegacy(payload, signal),
@@ -261,6 +263,7 @@ export class SimulatedNativeHost {
       if (isRecord(payload) && typeof payload.requestId === 'string') this.#cancel(channel, payload.requestId)
       return Promise.resolve(null)
     }
+    if (this.#ignored.has(operation)) return new Promise<string | null>(() => {})
     const requests = this.#requestsOf(channel)
     // A page that reloads starts counting again: a request still open under the same id is dropped.
     if (requests.has(id)) this.#cancel(channel, id)
@@ -307,6 +310,12 @@ export class SimulatedNativeHost {
   neverReplyTo(operation: string, never = true): void {
     if (never) this.#neverReply.add(operation)
     else this.#neverReply.delete(operation)
+  }
+
+  /** Takes requests of the operation without acting on them or answering, as a native side that died would. */
+  ignoreRequestsOf(operation: string, ignore = true): void {
+    if (ignore) this.#ignored.add(operation)
+    else this.#ignored.delete(operation)
   }
 
   /** Fails the next `times` requests of an operation with a native error. */

@@ -71,7 +71,8 @@ export function isNativeIdentifier(value: unknown): value is string {
     typeof value === 'string' &&
     value.trim() !== '' &&
     !value.includes('\u0000') &&
-    encoder.encode(value).byteLength <= 2048
+    // A UTF-16 code unit takes at most three bytes in UTF-8: short ids need no encoding.
+    (value.length <= 682 || encoder.encode(value).byteLength <= 2048)
   )
 }
 
