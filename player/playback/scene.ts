@@ -28,6 +28,7 @@ import {
   createLayerElement,
   createSceneCanvas,
   createSceneElement,
+  layerStackingRanks,
   removeOwnedNode,
 } from './scene-dom.ts'
 import { startIncomingTransition, swipeTransformMethods, type TransitionLike } from './scene-transitions.ts'
@@ -189,8 +190,9 @@ export function renderScene(
       resizeObserver.observe(stage)
     }
 
-    for (const layer of entry.layers) {
-      const layerElement = createLayerElement(document, layer)
+    const ranks = layerStackingRanks(entry.layers)
+    for (const [index, layer] of entry.layers.entries()) {
+      const layerElement = createLayerElement(document, layer, ranks[index])
       const controller = renderLayerContent(
         layerElement,
         layer,
