@@ -87,7 +87,7 @@ interface SceneAudioTrack {
   supervisor: MediaSupervisor
 }
 
-const UNSUPERVISED: MediaSupervisor = Object.freeze({ play() {}, dispose() {} })
+const UNSUPERVISED: MediaSupervisor = Object.freeze({ play() {}, pause() {}, dispose() {} })
 
 /** The playback assets of a manifest by id; of two with one id, the later wins. */
 export function sceneAssetMap(manifest: PlaybackManifest | undefined): Map<string, SceneAsset> {
@@ -295,7 +295,7 @@ export function renderScene(
     },
     startOutgoingTransition() {
       cancelIncoming()
-      for (const audio of audioTracks) audio.element.pause()
+      for (const audio of audioTracks) audio.supervisor.pause()
     },
     restartNonLoopAudio() {
       for (const audio of audioTracks) {
