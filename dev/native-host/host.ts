@@ -5,6 +5,7 @@
  */
 
 import { createHash } from 'node:crypto'
+import { checkedMediaSource } from '../../player/cloud/media-sources.ts'
 import {
   NATIVE_ORDINARY_VIDEO_CONTENT_TYPES,
   NATIVE_RASTER_CONTENT_TYPES,
@@ -108,6 +109,16 @@ export const DEFAULT_DEVICE_STATUS = Object.freeze({
   },
 })
 
+/** Whether the page's own media cache would take the source: staging follows the same rule. */
+function followsSourceRule(uri: string, origin: string): boolean {
+  try {
+    checkedMediaSource(uri, origin)
+    return true
+  } catch {
+    return false
+  }
+}
+
 function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex')
 }
@@ -159,13 +170,14 @@ export class SimulatedNativeHost {
   readonly #failures = new Map<string, { code: string; message: string; times: number }[]>()
   #holding = false
   #held: { settle: () => void; key: string; channel: unknown }[] = []
-  readonly #handlers: Record<string, Handler>
+  /** Handlers by operation name: a map, so that a name such as "constructor" finds nothing inherited. */
+  readonly #handlers: ReadonlyMap<string, Handler>
 
   constructor(options: SimulatedNativeHostOptions = {}) {
     this.config = new NativeConfiguration(options)
     this.#fetch = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init))
     this.#allowInsecureLegacyLoopback = options.allowInsecureLegacyLoopback ?? false
-    this.#handlers = {
+    const handlers: Record<string, Handler> = {
       'configuration.read': () => this.config.record(),
       'configuration.save': (payload) => this.config.saveLegacy(payload),
       'configuration.save.modern': (payload) => this.config.saveModern(payload),
@@ -228,11 +240,12 @@ export class SimulatedNativeHost {
         return null
       },
     }
+    this.#handlers = new Map(Object.entries(handlers))
   }
 
   /** Every operation name this host answers. */
   get operations(): string[] {
-    return Object.keys(this.#handlers)
+    return [...this.#handlers.keys()]
   }
 
   /**
@@ -390,7 +403,7 @@ export class SimulatedNativeHost {
         if (injected.times <= 0) this.#failures.get(operation)?.shift()
         fail(injected.code, injected.message)
       }
-      const handler = this.#handlers[operation]
+      const handler = this.#handlers.get(operation)
       if (handler === undefined) fail('UNSUPPORTED_OPERATION', `The native side does not offer ${operation}.`)
       if (!isRecord(payload)) fail('PAYLOAD_INVALID', 'The request payload must be a record.')
       const value = await handler(payload, signal)
@@ -518,7 +531,7 @@ export class SimulatedNativeHost {
     } catch {
       fail('MEDIA_SOURCE_REFUSED', `The source of asset ${asset.assetId} is invalid.`)
     }
-    if (url.origin !== origin || hasEncodedSeparator(url.pathname))
+    if (url.origin !== origin || hasEncodedSeparator(url.pathname) || !followsSourceRule(source.uri, origin))
       fail('MEDIA_SOURCE_REFUSED', 'Media are downloaded from the cloud server only.')
     const protectedPath = url.pathname.startsWith(MODERN_PLAYER_API_PREFIX)
     const response = await relay(

@@ -6,6 +6,7 @@ import {
   VerifiedMediaCache,
 } from '../../player/cloud/media-cache.ts'
 import { isNativeMediaUrl } from '../../player/common/native-origin.ts'
+import { IntegrityError } from '../../player/manifest/integrity.ts'
 import { checkPlaybackManifest, type PlaybackManifestV1 } from '../../player/manifest/playback-manifest.ts'
 import { buildRepeatedScenePlayerManifest } from '../fixtures/large-player-manifest.ts'
 import {
@@ -154,6 +155,32 @@ describe('names and sources', () => {
     '',
   ])('refuses the source %j', (source) => {
     expect(() => makeCache().cacheKey(source)).toThrow(/^Media source is outside the player's server: /)
+  })
+
+  it.each([
+    ['an encoded NUL', '/a/%00/b'],
+    ['an encoded line feed', '/a/%0a/b'],
+    ['an encoded carriage return in a name', '/media/a%0D.png'],
+    ['an encoded tab', '/media/a%09b.png'],
+    ['an encoded DEL', '/media/a%7f.png'],
+    ['an encoded C1 control', '/media/a%C2%85b.png'],
+    ['an encoded line separator', '/media/a%E2%80%A8b.png'],
+    ['a dot segment with an encoded NUL', '/a/%2e%2e%00'],
+    ['a segment of one encoded space', '/a/%20/b'],
+    ['a dot segment with a trailing space', '/media/..%20/secret'],
+    ['a segment of dots only', '/media/.../a'],
+    ['a segment of an encoded no-break space', '/media/%C2%A0/a.png'],
+  ])('refuses a source whose decoded path holds %s', (_label, source) => {
+    expect(() => makeCache().cacheKey(source)).toThrow(/^Media source is outside the player's server: /)
+  })
+
+  it.each([
+    ["an older server's file name with a blank", '/media/legacy/a%20b.jpg'],
+    ['a name that begins and ends with blanks', '/media/%20a%20b%20.png'],
+    ['encoded non-ASCII letters', '/media/caf%C3%A9.png'],
+    ['an encoded control in the query only', '/media/a.png?v=%00'],
+  ])('keeps %s as it is written', (_label, source) => {
+    expect(makeCache().cacheKey(source)).toBe(`${BASE}${source}`)
   })
 
   it.each([
@@ -375,6 +402,20 @@ describe('prepare and activate', () => {
       'Player Manifest v1 integrity digest does not match.',
     )
     expect(caches.names()).toEqual([])
+  })
+  it('refuses a sealed item manifest of version 1e21 with the contract error, and keeps the largest exact version', async () => {
+    const oversized = await itemManifest(1e21, FILES)
+    const refused = await makeCache()
+      .prepare(oversized)
+      .catch((error: unknown) => error)
+    expect(refused).toBeInstanceOf(IntegrityError)
+    expect(refused).toMatchObject({ message: 'Manifest version is invalid.' })
+    expect(server.requests).toEqual([])
+    expect(caches.names()).toEqual([])
+
+    const largest = await itemManifest(Number.MAX_SAFE_INTEGER, FILES)
+    const prepared = await makeCache().prepare(largest)
+    expect(prepared.cacheName).toMatch(new RegExp(`^${DEFAULT_CACHE_PREFIX}9007199254740991-[0-9a-f]{16}$`))
   })
 })
 

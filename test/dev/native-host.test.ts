@@ -530,6 +530,8 @@ describe('cloud staging', () => {
   it.each([
     ['another origin', 'https://evil.example/api/v1/player/media/image-1'],
     ['a climb behind encoded separators', '/api/v1/player/media/..%2f..%2fadmin'],
+    ['an encoded control character', '/api/v1/player/media/image-1%0a'],
+    ['a segment of dots and blanks', '/api/v1/player/media/..%20/admin'],
   ])('refuses a source on %s without sending anything', async (_name, uri) => {
     const { host, bridge, descriptors, server, assets, manifest } = await relayedDesiredState()
     host.rememberDesiredState({ ...manifest, assets: [{ ...assets[0], uri }] })
@@ -804,6 +806,19 @@ describe('device, display, activities and app control', () => {
     })
     expect(await failure(bridge.request('configuration.read', []))).toMatchObject({ code: 'PAYLOAD_INVALID' })
   })
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf', 'isPrototypeOf'])(
+    'refuses the outside name %j as an unknown operation',
+    async (operation) => {
+      const { host, bridge } = await pairedHost()
+      expect(await failure(bridge.request(operation, { echo: 'payload' }))).toMatchObject({
+        name: 'AndroidBridgeError',
+        code: 'UNSUPPORTED_OPERATION',
+        message: `The native side does not offer ${operation}.`,
+      })
+      expect(host.operations).not.toContain(operation)
+    },
+  )
 
   it('fails operations on demand', async () => {
     const { host, bridge } = await pairedHost()
