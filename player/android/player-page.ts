@@ -98,6 +98,7 @@ export class AndroidPlayerPage {
   readonly #standby: StandbyScreen
   readonly #createMediaCache: (options: MediaCacheOptions) => unknown
   #removeSwipe: (() => void) | null = null
+  #stopping: Promise<void> = Promise.resolve()
 
   constructor(options: AndroidPlayerPageOptions = {}) {
     this.window = options.window ?? window
@@ -167,12 +168,17 @@ export class AndroidPlayerPage {
     const runtime = this.runtime
     this.runtime = null
     this.activePlayback = null
-    if (runtime === null) return
-    try {
-      await runtime.stop()
-    } catch (error) {
-      this.text.reportLocalError(error)
+    if (runtime !== null) {
+      const stopped = Promise.resolve()
+        .then(() => runtime.stop())
+        .then(
+          () => {},
+          (error: unknown) => this.text.reportLocalError(error),
+        )
+      this.#stopping = Promise.all([this.#stopping, stopped]).then(() => {})
     }
+    // A start that finds no runtime may still have to wait for one that another flow is stopping.
+    await this.#stopping
   }
 
   async startModernPlayer(configuration: AndroidConfiguration): Promise<void> {
