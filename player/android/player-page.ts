@@ -4,6 +4,8 @@
  */
 
 import { VerifiedMediaCache } from '../cloud/media-cache.ts'
+import { PolicyPlaybackController } from '../cloud/policy-playback-controller.ts'
+import { heartbeatPlayerStateForPolicy, type PolicyState } from '../cloud/working-hours.ts'
 import { isRecord } from '../common/checks.ts'
 import {
   createDomRenderer,
@@ -92,7 +94,7 @@ export class AndroidPlayerPage {
   runtime: PlayerRuntime | null = null
   activePlayback: NavigablePlayback | null = null
   runtimeEpoch = 0
-  policyState: unknown = null
+  policyState: PolicyState | null = null
   stage!: HTMLElement
   readonly #runtimes: PlayerRuntimeKits
   readonly #standby: StandbyScreen
@@ -220,16 +222,17 @@ export class AndroidPlayerPage {
         onError: report,
         onActivity: (action) => bridge.executePlayerActivity(action.activityId),
       })
-      const policy = new kit.PolicyPlaybackController({
+      const policy = new PolicyPlaybackController({
         playback,
-        onBlankChange: (blanked: boolean) => {
+        onBlankChange: (blanked) => {
           if (epoch === this.runtimeEpoch) stage.classList.toggle(POLICY_BLANKED_CLASS, blanked === true)
         },
-        onPolicyState: (state: unknown) => {
+        onPolicyState: (state) => {
           if (epoch === this.runtimeEpoch) this.policyState = state
         },
-      } as never)
-      this.activePlayback = policy as NavigablePlayback
+        onError: report,
+      })
+      this.activePlayback = policy
       const nativeMedia = await requiredNativeMedia(bridge)
       if (epoch !== this.runtimeEpoch) return
       const mediaCache = this.#createMediaCache({ nativeMedia, ...androidMediaCacheOptions(configuration) })
@@ -238,7 +241,7 @@ export class AndroidPlayerPage {
         playbackClock: clock,
         mediaCache,
         playback: policy,
-        getPlayerState: () => kit.heartbeatPlayerStateForPolicy(this.policyState),
+        getPlayerState: () => heartbeatPlayerStateForPolicy(this.policyState),
         onStatus: this.text.cloudRuntimeStatus(this.#standby),
         onError: report,
         onCredentialRevoked: () => this.handleCredentialRevoked(epoch),

@@ -22,12 +22,10 @@ export interface PlayerRuntime {
 export type RuntimeStatusCallback = (event: Record<string, unknown>) => void
 type Constructor<T = unknown> = new (...args: never[]) => T
 
-/** The cloud mode's classes: clock, working-hours controller and runtime. */
+/** The cloud mode's classes: synchronised clock and runtime. */
 export interface CloudRuntimeKit {
   SynchronizedPlayerClock: Constructor<{ snapshot(): Record<string, unknown> & { nowMs: number } }>
-  PolicyPlaybackController: Constructor
   AndroidModernPlayerRuntime: Constructor<PlayerRuntime>
-  heartbeatPlayerStateForPolicy: (state: unknown) => string
 }
 
 /** The legacy mode's classes: protocol client, synchronisation controller and runtime. */

@@ -3,6 +3,7 @@ import { androidMediaCacheOptions } from '../../player/android/configuration.ts'
 import { AndroidPlayerPage } from '../../player/android/player-page.ts'
 import { PUBLIC_ENTRY_LOCALE_STORAGE_KEY } from '../../player/android/public-entry-locale.ts'
 import type { PlayerRuntimeKits } from '../../player/android/runtime-composition.ts'
+import { PolicyPlaybackController } from '../../player/cloud/policy-playback-controller.ts'
 import { PlaybackCore } from '../../player/playback/index.ts'
 
 const DISPLAY_ID = '0d4b3c2a-1e5f-4a6b-8c7d-9e0f1a2b3c4d'
@@ -71,7 +72,6 @@ const failWith = (code: string, message = `${code} happened.`) => new FakeFailur
 
 interface Recorded {
   clocks: Record<string, unknown>[]
-  policies: Record<string, unknown>[]
   runtimes: FakeRuntime[]
   adapters: unknown[][]
   controllers: Record<string, unknown>[]
@@ -114,11 +114,6 @@ function kits(
         start() {}
         stop() {}
       } as never,
-      PolicyPlaybackController: class {
-        constructor(readonly options: Record<string, unknown>) {
-          recorded.policies.push(options)
-        }
-      } as never,
       AndroidModernPlayerRuntime: class extends FakeRuntime {
         constructor(options: Record<string, unknown>) {
           super(options, recorded.events, `cloud#${recorded.runtimes.length + 1}`)
@@ -126,8 +121,6 @@ function kits(
           hooks.onRuntime?.(this)
         }
       } as never,
-      heartbeatPlayerStateForPolicy: (state: unknown) =>
-        (state as { active?: boolean } | null)?.active === false ? 'scheduled-off' : 'playing',
     },
     legacy: {
       LegacyAdapter: class {
@@ -169,7 +162,7 @@ beforeEach(() => {
   native = new FakeNative()
   native.answers.set('media.storage.status', { contractVersion: 1 })
   Object.defineProperty(window, 'pendraNative', { value: native, configurable: true, writable: true })
-  recorded = { clocks: [], policies: [], runtimes: [], adapters: [], controllers: [], events: [] }
+  recorded = { clocks: [], runtimes: [], adapters: [], controllers: [], events: [] }
   errors = vi.fn<(line: string) => void>()
   caches.length = 0
 })
@@ -212,12 +205,11 @@ describe('cloud composition', () => {
     expect(recorded.runtimes).toHaveLength(1)
     const runtime = recorded.runtimes[0]
     const [clockOptions] = recorded.clocks
-    const [policyOptions] = recorded.policies
     expect(runtime.options.bridge).toBe(page.bridge)
     expect(runtime.options.playback).toBe(page.activePlayback)
     expect(runtime.options.mediaCache).toEqual({ cacheOptions: caches[0] })
     expect(caches[0]).toEqual({ nativeMedia: page.bridge, ...androidMediaCacheOptions(ACTIVE_CLOUD) })
-    expect(policyOptions.playback).toBeInstanceOf(PlaybackCore)
+    expect(page.activePlayback).toBeInstanceOf(PolicyPlaybackController)
     expect(document.body.classList.contains('playback-active')).toBe(true)
     expect(recorded.events).toEqual(['cloud#1 start'])
 
@@ -239,11 +231,9 @@ describe('cloud composition', () => {
     })
     expect(stage().dataset.playbackClockSource).toBe('server-stale')
     expect(stage().dataset.playbackClockUncertaintyMs).toBe('')
-    ;(policyOptions.onBlankChange as (blank: boolean) => void)(true)
-    expect(stage().classList.contains('policy-blanked')).toBe(true)
     const getPlayerState = runtime.options.getPlayerState as () => string
     expect(getPlayerState()).toBe('playing')
-    ;(policyOptions.onPolicyState as (state: unknown) => void)({ active: false })
+    page.policyState = { active: false, configured: true } as never
     expect(getPlayerState()).toBe('scheduled-off')
 
     const onStatus = runtime.options.onStatus as (event: unknown) => void
