@@ -73,7 +73,8 @@ async function serve(route: Route, root: string, overrides: ProjectFileOptions['
     await route.fulfill({ status: 400 })
     return
   }
-  const override = overrides[relative]
+  // Paths are the page's text: only the caller's own entries count, never members every record inherits.
+  const override = Object.hasOwn(overrides, relative) ? overrides[relative] : undefined
   if (override !== undefined) {
     await route.fulfill({ status: 200, contentType: override.contentType, body: Buffer.from(override.body) })
     return
@@ -94,7 +95,9 @@ async function serve(route: Route, root: string, overrides: ProjectFileOptions['
     return
   }
   const extension = extname(file)
-  const contentType = CONTENT_TYPES[extension] ?? 'application/octet-stream'
+  const contentType = Object.hasOwn(CONTENT_TYPES, extension)
+    ? CONTENT_TYPES[extension]
+    : 'application/octet-stream'
   const body = extension === '.ts' ? transpileModule(bytes.toString('utf8'), file) : bytes
   await route.fulfill({ status: 200, contentType, headers: { 'cache-control': 'no-cache' }, body })
 }

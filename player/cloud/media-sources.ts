@@ -11,6 +11,12 @@ export const ITEM_MEDIA_PATH_PREFIX = '/media/'
 const MAX_SOURCE_LENGTH = 2048
 // Controls and white space change what a URL parser does with the text; a source never needs them.
 const UNSAFE_CHARACTERS = /[\u0000-\u0020\u007f\\]/
+// Decoded, a path segment may hold spaces (file names of the older server do) but no control character,
+// C1 controls and the Unicode line and paragraph separators included.
+const UNSAFE_DECODED = /[\p{Cc}\u2028\u2029]/u
+// A segment of dots and white space only names no file; a server that trims trailing dots and spaces reads
+// it as a dot segment.
+const DOTS_AND_SPACES = /^[.\s]+$/u
 
 export class MediaSourceError extends Error {
   readonly code = 'MEDIA_SOURCE_REFUSED'
@@ -42,7 +48,8 @@ function hasUnsafeSegment(path: string): boolean {
   for (const segment of path.split('/')) {
     const decoded = decodedSegment(segment)
     // An encoded separator could hide a dot segment from this check and reveal it to a server.
-    if (decoded === null || decoded === '.' || decoded === '..' || /[/\\]/.test(decoded)) return true
+    if (decoded === null || /[/\\]/.test(decoded)) return true
+    if (UNSAFE_DECODED.test(decoded) || DOTS_AND_SPACES.test(decoded)) return true
   }
   return false
 }
