@@ -32,7 +32,7 @@ describe('working hours on a real stage', () => {
     const t0 = Date.now()
     const windows: PolicyWindow[] = [
       { startsAt: iso(t0 + 300), endsAt: iso(t0 + 4300) },
-      { startsAt: iso(t0 + 5000), endsAt: iso(t0 + 60_000) },
+      { startsAt: iso(t0 + 7000), endsAt: iso(t0 + 60_000) },
     ]
     const manifest = v1Manifest(
       [sceneEntry('lit', 30_000, { layers: [swatchLayer('mark', 0, 0, 1920, 1080, '#ffffff')] })],
@@ -61,7 +61,7 @@ describe('working hours on a real stage', () => {
     expect((await stagePixels(stage)).at(160, 90)).toEqual([0, 0, 0])
 
     await until(() => stage.querySelector('.scene') !== null)
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(5000)
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(7000)
     expect(stage.classList.contains('policy-blanked')).toBe(false)
     expect(stage.querySelector('.scene')).not.toBe(first)
     expect(stage.querySelectorAll('.test-swatch')).toHaveLength(1)
