@@ -277,9 +277,8 @@ export class LegacyPlayerRuntime {
     timer.handle = this.#setTimeout(() => {
       if (this.#timer !== timer) return
       this.#timer = null
-      this.synchronizeNow().catch((error) => {
-        if (!isAbortError(error)) this.#onError(error)
-      })
+      // The cycle has reported its own failures; nobody awaits its result.
+      this.synchronizeNow().catch(() => {})
     }, delay)
     this.#timer = timer
     return delay
