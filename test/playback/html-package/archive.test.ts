@@ -12,7 +12,8 @@ import {
   MIME_BY_EXTENSION,
   mimeTypeFor,
 } from '../../../player/playback/html-package/archive.ts'
-import { deflate, writeZip, type ZipEntrySpec } from './zip-writer.ts'
+import { deflate } from './node-deflate.ts'
+import { writeZip, type ZipEntrySpec } from './zip-writer.ts'
 
 const INDEX = { name: 'index.html', data: '<!doctype html><title>x</title>' }
 const reason = (text: string) => `HTML package is invalid: ${text}`

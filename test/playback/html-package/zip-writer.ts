@@ -1,14 +1,14 @@
 /**
  * A small ZIP writer for archive tests, able to write the malformed forms too. `writeZip(entries, options)`
  * lays out local headers with their data, then the central directory, then the end record; every field
- * the reader checks can be overridden per entry or per archive. Deflated data comes from Node's zlib.
+ * the reader checks can be overridden per entry or per archive. It runs in Node and in the browser: entries
+ * are deflated by `zipSettings.deflate` when one is set (`node-deflate.ts` sets Node's zlib), else stored.
  */
-import { deflateRawSync } from 'node:zlib'
 
 export interface ZipEntrySpec {
   name: string | Uint8Array
   data?: Uint8Array | string
-  /** 8 (deflate, the default) or 0 (stored); any other number is written as it is, with the data stored. */
+  /** 8 (deflate, the default with a deflater) or 0 (stored); any other number is written with the data stored. */
   method?: number
   /** General purpose flags; by default 0x0800 (UTF-8 name) for a text name. */
   flags?: number
@@ -41,9 +41,7 @@ export interface ZipOptions {
 const encoder = new TextEncoder()
 const bytesOf = (value: string | Uint8Array) => (typeof value === 'string' ? encoder.encode(value) : value)
 
-export function deflate(data: Uint8Array | string): Uint8Array {
-  return new Uint8Array(deflateRawSync(bytesOf(data), { level: 6 }))
-}
+export const zipSettings: { deflate?: (data: Uint8Array) => Uint8Array } = {}
 
 function concat(parts: Uint8Array[]): Uint8Array {
   const total = parts.reduce((sum, part) => sum + part.byteLength, 0)
@@ -63,8 +61,10 @@ export function writeZip(entries: ZipEntrySpec[], options: ZipOptions = {}): Uin
   for (const entry of entries) {
     const name = bytesOf(entry.name)
     const data = bytesOf(entry.data ?? '')
-    const method = entry.method ?? 8
-    const stored = entry.raw ?? (method === 8 ? deflate(data) : data)
+    const deflate = zipSettings.deflate
+    const method = entry.method ?? (deflate || entry.raw ? 8 : 0)
+    if (method === 8 && !entry.raw && !deflate) throw new Error('No deflater is set for this test.')
+    const stored = entry.raw ?? (method === 8 && deflate ? deflate(data) : data)
     const flags = entry.flags ?? (typeof entry.name === 'string' ? 0x0800 : 0)
     const compressedSize = entry.compressedSize ?? stored.byteLength
     const expandedSize = entry.expandedSize ?? data.byteLength
