@@ -244,15 +244,49 @@ const DEFLATE_MAX_RATIO = 1032
 const MIN_INPUT_SLICE = 1024
 const MAX_INPUT_SLICE = 1 << 20
 
+interface NodeZlib {
+  inflateRaw(
+    input: Uint8Array,
+    options: { maxOutputLength?: number },
+    callback: (error: Error | null, result: Uint8Array) => void,
+  ): void
+}
+
+/** Node's own zlib, where the platform is Node (the stream adapter there is several times slower). */
+function nodeZlib(): NodeZlib | undefined {
+  const process = (globalThis as { process?: { getBuiltinModule?: (name: string) => unknown } }).process
+  if (typeof process?.getBuiltinModule !== 'function') return undefined
+  try {
+    const zlib = process.getBuiltinModule('node:zlib') as Partial<NodeZlib> | undefined
+    return typeof zlib?.inflateRaw === 'function' ? (zlib as NodeZlib) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function inflateWithZlib(zlib: NodeZlib, compressed: Uint8Array, limit: number): Promise<Uint8Array> {
+  // zlib stops with an error as soon as the output would pass its maximum.
+  const options = Number.isFinite(limit) ? { maxOutputLength: Math.max(1, limit) } : {}
+  return new Promise((resolve, reject) => {
+    zlib.inflateRaw(compressed, options, (error, result) => {
+      if (error) reject(error)
+      else resolve(new Uint8Array(result.buffer, result.byteOffset, result.byteLength))
+    })
+  })
+}
+
 /**
- * The platform's raw-deflate service. The decompressor expands each written chunk at once, so the input
- * goes in slices small enough that one slice cannot expand far past `maxBytes`, and reading stops as soon
- * as the output passes it: an entry that declares a few bytes cannot expand to gigabytes first.
+ * The platform's raw-deflate service. A decompression stream expands each written chunk at once, so the
+ * input goes in slices small enough that one slice cannot expand far past `maxBytes`, and reading stops as
+ * soon as the output passes it: an entry that declares a few bytes cannot expand to gigabytes first.
  */
 export async function inflateRaw(
   compressed: Uint8Array,
   options: { maxBytes?: number } = {},
 ): Promise<Uint8Array> {
+  const limit = options.maxBytes ?? Number.POSITIVE_INFINITY
+  const zlib = nodeZlib()
+  if (zlib) return inflateWithZlib(zlib, compressed, limit)
   const Decompression = (globalThis as { DecompressionStream?: typeof DecompressionStream })
     .DecompressionStream
   let stream: DecompressionStream
@@ -262,7 +296,6 @@ export async function inflateRaw(
   } catch (error) {
     throw new HtmlPackageError('this player cannot decompress ZIP widgets', { cause: error })
   }
-  const limit = options.maxBytes ?? Number.POSITIVE_INFINITY
   const slice = Number.isFinite(limit)
     ? Math.min(MAX_INPUT_SLICE, Math.max(MIN_INPUT_SLICE, Math.floor(limit / DEFLATE_MAX_RATIO)))
     : MAX_INPUT_SLICE

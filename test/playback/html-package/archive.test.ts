@@ -21,7 +21,13 @@ const bytes = (...values: number[]) => new Uint8Array(values)
 
 afterEach(() => {
   vi.unstubAllGlobals()
+  vi.restoreAllMocks()
 })
+
+/** Makes the default inflater take the platform's decompression stream, as in a browser. */
+function withoutNodeZlib() {
+  vi.spyOn(process, 'getBuiltinModule').mockReturnValue(undefined as never)
+}
 
 /** The end record of `zip`, which has no comment: the last 22 bytes. */
 function endRecord(zip: Uint8Array) {
@@ -356,6 +362,7 @@ describe('extraction', () => {
   })
 
   it('without a raw-deflate service fails with the player text, and stored entries still open', async () => {
+    withoutNodeZlib()
     vi.stubGlobal('DecompressionStream', undefined)
     await expect(extractHtmlPackageArchive(writeZip([INDEX]))).rejects.toThrow(
       new HtmlPackageError('this player cannot decompress ZIP widgets'),
@@ -365,7 +372,8 @@ describe('extraction', () => {
     expect(stored.files.size).toBe(1)
   })
 
-  it('stops a zip bomb soon after the output passes the declared size', async () => {
+  it('stops a zip bomb soon after the output passes the declared size, on a decompression stream', async () => {
+    withoutNodeZlib()
     const expanded = 256 * 1024 * 1024
     const bomb = new Uint8Array(deflateRawSync(Buffer.alloc(expanded), { level: 9 }))
     const Original = globalThis.DecompressionStream
@@ -406,10 +414,35 @@ describe('extraction', () => {
     expect(read.bytes).toBeLessThan(4 * 1024 * 1024)
   })
 
-  it('the default inflater expands a large entry exactly', async () => {
+  it('stops a zip bomb at the declared size on Node zlib, which never produces more', async () => {
+    const zlib = process.getBuiltinModule('node:zlib')
+    const limits: unknown[] = []
+    vi.spyOn(process, 'getBuiltinModule').mockReturnValue({
+      inflateRaw: (input: Uint8Array, options: { maxOutputLength?: number }, callback: () => void) => {
+        limits.push(options.maxOutputLength)
+        zlib.inflateRaw(input, options, callback)
+      },
+    } as never)
+    const bomb = new Uint8Array(deflateRawSync(Buffer.alloc(256 * 1024 * 1024), { level: 9 }))
+    const zip = writeZip([INDEX, { name: 'bomb.bin', raw: bomb, expandedSize: 1000 }])
+    const error = await extractHtmlPackageArchive(zip).catch((failure) => failure)
+    expect(error.message).toBe(reason('entry bomb.bin has an invalid expanded size'))
+    expect(error.cause).toMatchObject({ code: 'ERR_BUFFER_TOO_LARGE' })
+    expect(limits).toEqual([INDEX.data.length, 1000])
+  })
+
+  it.each([
+    ['Node zlib', false],
+    ['a decompression stream', true],
+  ])('the default inflater on %s expands a large entry exactly', async (_name, stream) => {
+    if (stream) withoutNodeZlib()
     const data = Uint8Array.from({ length: 3_000_000 }, (_, index) => (index % 97) ^ (index >> 12))
-    const out = await inflateRaw(new Uint8Array(deflateRawSync(data)), { maxBytes: data.byteLength })
+    const compressed = new Uint8Array(deflateRawSync(data))
+    const out = await inflateRaw(compressed, { maxBytes: data.byteLength })
+    expect(out.constructor).toBe(Uint8Array)
     expect(Buffer.from(out).equals(Buffer.from(data))).toBe(true)
+    await expect(inflateRaw(compressed, { maxBytes: data.byteLength - 1 })).rejects.toThrow()
+    expect((await inflateRaw(compressed)).byteLength).toBe(data.byteLength)
   })
 })
 
