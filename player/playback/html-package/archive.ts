@@ -239,9 +239,13 @@ class InflateLimitError extends Error {
   }
 }
 
-/** Deflate expands a byte to at most about this many. */
-const DEFLATE_MAX_RATIO = 1032
-const MIN_INPUT_SLICE = 1024
+/**
+ * Input goes to a decompression stream in slices of 1/256 of the declared size (4 KiB to 1 MiB). Deflate
+ * expands a byte to at most about 1032, so one slice gives at most about 4 times the declared size, or
+ * 4 MiB: bounded, and few enough slices that writing them costs little.
+ */
+const SLICE_FRACTION = 256
+const MIN_INPUT_SLICE = 4096
 const MAX_INPUT_SLICE = 1 << 20
 
 interface NodeZlib {
@@ -297,7 +301,7 @@ export async function inflateRaw(
     throw new HtmlPackageError('this player cannot decompress ZIP widgets', { cause: error })
   }
   const slice = Number.isFinite(limit)
-    ? Math.min(MAX_INPUT_SLICE, Math.max(MIN_INPUT_SLICE, Math.floor(limit / DEFLATE_MAX_RATIO)))
+    ? Math.min(MAX_INPUT_SLICE, Math.max(MIN_INPUT_SLICE, Math.floor(limit / SLICE_FRACTION)))
     : MAX_INPUT_SLICE
   const writer = stream.writable.getWriter()
   // Errors of the write side reach the reader as well; the writing only has to stop.

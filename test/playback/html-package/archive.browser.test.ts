@@ -47,12 +47,20 @@ describe("extraction on Chromium's decompression stream", () => {
     const bomb = await deflateChunks(128, 1 << 20, () => zeros)
     const Original = globalThis.DecompressionStream
     const produced = { bytes: 0 }
+    const written = { bytes: 0 }
     class CountingDecompression {
       readonly writable: WritableStream
       readonly readable: ReadableStream
       constructor(format: CompressionFormat) {
         const inner = new Original(format)
-        this.writable = inner.writable
+        const input = new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            written.bytes += chunk.byteLength
+            controller.enqueue(chunk)
+          },
+        })
+        input.readable.pipeTo(inner.writable as WritableStream<Uint8Array>).catch(() => {})
+        this.writable = input.writable
         this.readable = inner.readable.pipeThrough(
           new TransformStream<Uint8Array, Uint8Array>({
             transform(chunk, controller) {
@@ -70,6 +78,9 @@ describe("extraction on Chromium's decompression stream", () => {
     )
     expect(produced.bytes).toBeGreaterThan(1000)
     expect(produced.bytes).toBeLessThan(4 * 1024 * 1024)
+    // Chromium expands each written chunk at once: only a few small slices of the stream may have gone in
+    expect(written.bytes).toBeGreaterThan(0)
+    expect(written.bytes).toBeLessThan(bomb.byteLength / 8)
   })
 
   it.each([

@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import '../../../player/playback/scene.css'
 import type { PlaybackAsset } from '../../../player/manifest/playback-manifest.ts'
-import {
-  createHtmlPackageLayerController,
-  removeDurableHtmlPackage,
-} from '../../../player/playback/html-package/index.ts'
+import { removeDurableHtmlPackage } from '../../../player/playback/html-package/byte-cache.ts'
+import { createHtmlPackageLayerController } from '../../../player/playback/html-package/layer.ts'
 import { createDomRenderer } from '../../../player/playback/renderer.ts'
 import { PlaybackCore } from '../../../player/playback/sequencer.ts'
 import { sceneEntry, v1Manifest } from '../../kit/playback-fixtures.ts'
@@ -78,6 +76,7 @@ function stage(): HTMLElement {
 }
 
 describe('HTML widget packages in a playing scene', () => {
+  // The renderer registers the widget layer itself: this file imports no registration of its own.
   it('shows the widget in its sandboxed frame and removes the frame with the scene', async () => {
     const asset = await widgetAsset('clock')
     const messages = widgetMessages()
