@@ -87,7 +87,17 @@ const binding = window.__pendraNativeHost
   await new Promise((resolve) => setTimeout(resolve, 500))
   await attemptAsync('caches', () => caches.open('widget'))
   await attemptAsync('transport', async () => typeof binding === 'function' ? binding('widget', JSON.stringify({ id: 'w1', operation: 'app.exit', payload: {} })) : 'absent')
-  await attemptAsync('namedFetch', async () => (await fetch('https://allowed.example/data.json')).text())
+  // retried: a request made before the interception has attached fails as if the host did not exist
+  await attemptAsync('namedFetch', async () => {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await (await fetch('https://allowed.example/data.json')).text()
+      } catch (error) {
+        if (attempt === 8) throw error
+        await new Promise((resolve) => setTimeout(resolve, 250))
+      }
+    }
+  })
   await attemptAsync('otherFetch', async () => (await fetch(away('blocked', 'x'))).status)
   await new Promise((resolve) => setTimeout(resolve, 300))
   results.images = [...document.images].map((image) => image.id + ':' + (image.complete && image.naturalWidth > 0 ? 'loaded' : 'empty'))
