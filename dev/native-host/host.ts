@@ -137,6 +137,23 @@ function descriptorOf(value: {
   return { assetId, contentType, size, sha256, legacyMd5 }
 }
 
+const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/
+const BODY_PLACEHOLDER = '\u0000body\u0000'
+
+/**
+ * The reply frame's JSON text. A base64 body needs no escaping, so a large one is put in place as it is
+ * instead of being scanned by the serializer character by character.
+ */
+function replyFrameText(frame: Record<string, unknown>): string {
+  const value = isRecord(frame.value) ? frame.value : null
+  const body = value?.bodyBase64
+  if (typeof body !== 'string' || body.length < 65_536 || !BASE64_BODY.test(body))
+    return JSON.stringify(frame)
+  const text = JSON.stringify({ ...frame, value: { ...value, bodyBase64: BODY_PLACEHOLDER } })
+  const at = text.lastIndexOf(JSON.stringify(BODY_PLACEHOLDER))
+  return `${text.slice(0, at)}"${body}"${text.slice(at + JSON.stringify(BODY_PLACEHOLDER).length)}`
+}
+
 export class SimulatedNativeHost {
   readonly config: NativeConfiguration
   readonly media = new NativeMediaStore()
@@ -159,8 +176,8 @@ export class SimulatedNativeHost {
   readonly refusedFrames: string[] = []
   exitRequests = 0
   maintenanceRequests = 0
-  /** Desired-state documents relayed to the page, newest first; staging finds asset sources in them. */
-  readonly relayedDesiredStates: Record<string, unknown>[] = []
+  /** Relayed desired states, newest first: the reply text until staging first needs the document. */
+  readonly #relayed: { base64?: string; document?: Record<string, unknown> | null }[] = []
 
   readonly #fetch: typeof fetch
   readonly #allowInsecureLegacyLoopback: boolean
@@ -365,8 +382,32 @@ export class SimulatedNativeHost {
    * few are kept, so that the assets of the playing manifest can still be staged after a newer one came.
    */
   rememberDesiredState(document: Record<string, unknown>): void {
-    this.relayedDesiredStates.unshift(structuredClone(document))
-    this.relayedDesiredStates.length = Math.min(this.relayedDesiredStates.length, REMEMBERED_DESIRED_STATES)
+    this.#remember({ document: structuredClone(document) })
+  }
+
+  /** Keeps a document that nothing else holds (one just parsed from a relayed reply). */
+  #remember(entry: { base64?: string; document?: Record<string, unknown> }): void {
+    this.#relayed.unshift(entry)
+    this.#relayed.length = Math.min(this.#relayed.length, REMEMBERED_DESIRED_STATES)
+  }
+
+  /** Desired-state documents relayed to the page, newest first; staging finds asset sources in them. */
+  get relayedDesiredStates(): Record<string, unknown>[] {
+    const documents: Record<string, unknown>[] = []
+    for (const entry of this.#relayed) {
+      if (entry.document === undefined) {
+        // A body the page cannot read either is no source of anything.
+        try {
+          const parsed: unknown = JSON.parse(Buffer.from(entry.base64 ?? '', 'base64').toString('utf8'))
+          entry.document = isRecord(parsed) ? parsed : null
+        } catch {
+          entry.document = null
+        }
+        delete entry.base64
+      }
+      if (entry.document !== null) documents.push(entry.document)
+    }
+    return documents
   }
 
   get lastDesiredState(): Record<string, unknown> | null {
@@ -400,7 +441,7 @@ export class SimulatedNativeHost {
 
   #send(channel: unknown, id: string, entry: InFlight, reply: Record<string, unknown>): void {
     if (this.#neverReply.has(entry.operation)) return
-    const text = JSON.stringify({ id: this.numericReplyIds ? Number(id) : id, ...reply })
+    const text = replyFrameText({ id: this.numericReplyIds ? Number(id) : id, ...reply })
     const deliver = () => {
       if (this.#holding) this.#held.push({ channel, key: id, settle: () => entry.settle(text) })
       else entry.settle(text)
@@ -491,14 +532,7 @@ export class SimulatedNativeHost {
     this.#checkRevoked(response)
     const reply = await nativeHttpReply(response)
     if (request.method === 'GET' && url.pathname === DESIRED_STATE_PATH && response.ok) {
-      try {
-        const document: unknown = JSON.parse(
-          Buffer.from(reply.bodyBase64 as string, 'base64').toString('utf8'),
-        )
-        if (isRecord(document)) this.rememberDesiredState(document)
-      } catch {
-        // The page sees the unreadable body and refuses it.
-      }
+      this.#remember({ base64: reply.bodyBase64 as string })
     }
     return reply
   }

@@ -7,6 +7,8 @@ import {
 } from '../../player/cloud/media-cache.ts'
 import { isNativeMediaUrl, nativeMediaUrl } from '../../player/common/native-origin.ts'
 import { IntegrityError } from '../../player/manifest/integrity.ts'
+import { checkPlaybackManifest, type PlaybackManifestV1 } from '../../player/manifest/playback-manifest.ts'
+import { buildRepeatedScenePlayerManifest } from '../fixtures/large-player-manifest.ts'
 import {
   buildPlayerManifest,
   FIXTURE_IMAGE_BYTES,
@@ -642,6 +644,23 @@ describe('Player Manifest v1', () => {
     expect((await later.loadActive())!.selectedPlaylistId).toBe('playlist-1')
     const stale = makeCache({ now: () => Date.parse('2026-06-01T00:00:00.000Z') })
     expect((await stale.loadActive())!.selectedPlaylistId).toBe('playlist-2')
+  })
+
+  it('prepares, activates, loads and refreshes one scene of 5,000 layers shown by 5,000 entries', async () => {
+    server.set('/api/v1/player/media/img-1', FIXTURE_IMAGE_BYTES, 'image/png')
+    const doc = await sealPlayerManifest(buildRepeatedScenePlayerManifest(5000, 5000))
+    const cache = makeCache()
+    const active = await cache.activate(await cache.prepare(doc))
+    const loaded = (await makeCache().loadActive())!
+    const refreshed = await makeCache().refresh(loaded)
+    for (const state of [active, loaded, refreshed]) {
+      const playback = checkPlaybackManifest(state.playbackManifest, {
+        now: FIXTURE_NOW,
+      }) as PlaybackManifestV1
+      expect(playback.scenes).toHaveLength(5000)
+      expect(new Set(playback.scenes.map((entry) => entry.layers)).size).toBe(1)
+      expect(playback.scenes[0].layers).toHaveLength(5000)
+    }
   })
 
   it('refuses a manifest that needs a capability the player lacks', async () => {

@@ -4,6 +4,7 @@
  * for the validator that owns the record once it exists.
  */
 
+import { parseDeviceStatus } from '../../player/cloud/managed-update.ts'
 import { validatedNativeDescriptor, validateNativeStatus } from '../../player/cloud/native-media.ts'
 import { validateAndroidNativeStreamingCapabilities } from '../../player/cloud/native-streaming.ts'
 import { nativeMediaUrl } from '../../player/common/native-origin.ts'
@@ -136,45 +137,9 @@ const streamingCapabilities: Check = (value) => {
   validateAndroidNativeStreamingCapabilities(value)
 }
 
+// The page's own validator of the device status.
 const deviceStatus: Check = (value) => {
-  const checked = exactMembers(
-    value,
-    ['contractVersion', 'application', 'platform', 'operations'],
-    'device status',
-  )
-  is(checked.contractVersion === 1, 'contractVersion')
-  const application = exactMembers(
-    checked.application,
-    [
-      'id',
-      'versionCode',
-      'versionName',
-      'artifactSha256',
-      'buildType',
-      'debug',
-      'currentSignerSha256',
-      'signingLineageSha256',
-    ],
-    'application',
-  )
-  hex(application.artifactSha256, 64, 'artifactSha256')
-  exactMembers(checked.platform, ['sdkInt', 'applicationIsDeviceOwner'], 'platform')
-  const operations = exactMembers(
-    checked.operations,
-    [
-      'statusReporting',
-      'selfUpdateEnabled',
-      'updateInstallMode',
-      'rollbackMode',
-      'bootAutostartEnabled',
-      'managedLaunchMode',
-      'watchdogMode',
-      'silentInstallAuthorized',
-      'transportPolicy',
-    ],
-    'operations',
-  )
-  is(operations.selfUpdateEnabled === false && operations.silentInstallAuthorized === false, 'self update')
+  parseDeviceStatus(value)
 }
 
 const displayVisibility: Check = (value) => {
