@@ -463,3 +463,28 @@ describe('settings screen flows', () => {
     expect(document.documentElement.lang).toBe('nl')
   })
 })
+
+describe('swipe navigation and the hidden page', () => {
+  it('removes the recogniser when the page is hidden and installs it once again when it is shown', async () => {
+    native.answers.set('configuration.read', { configured: false })
+    const added = vi.spyOn(stage(), 'addEventListener')
+    const removed = vi.spyOn(stage(), 'removeEventListener')
+    await makePage().startUp()
+    const pointerDowns = (spy: typeof added) =>
+      spy.mock.calls.filter(([type]) => type === 'pointerdown').length
+    expect(pointerDowns(added)).toBe(1)
+    let visibility: DocumentVisibilityState = 'hidden'
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility })
+    try {
+      document.dispatchEvent(new Event('visibilitychange'))
+      expect(pointerDowns(removed)).toBe(1)
+      visibility = 'visible'
+      document.dispatchEvent(new Event('visibilitychange'))
+      document.dispatchEvent(new Event('visibilitychange'))
+      expect(pointerDowns(added)).toBe(2)
+      expect(pointerDowns(removed)).toBe(1)
+    } finally {
+      delete (document as { visibilityState?: unknown }).visibilityState
+    }
+  })
+})
