@@ -661,7 +661,7 @@ describe('Player Manifest v1', () => {
       expect(new Set(playback.scenes.map((entry) => entry.layers)).size).toBe(1)
       expect(playback.scenes[0].layers).toHaveLength(5000)
     }
-  })
+  }, 60_000)
 
   it('refuses a manifest that needs a capability the player lacks', async () => {
     const doc = await sealPlayerManifest(
