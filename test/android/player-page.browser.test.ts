@@ -5,7 +5,8 @@ import { PUBLIC_ENTRY_LOCALE_STORAGE_KEY } from '../../player/android/public-ent
 import type { PlayerRuntimeKits } from '../../player/android/runtime-composition.ts'
 import { type ClockSnapshot, SynchronizedPlayerClock } from '../../player/cloud/playback-clock.ts'
 import { PolicyPlaybackController } from '../../player/cloud/policy-playback-controller.ts'
-import { PlaybackCore } from '../../player/playback/index.ts'
+import { type LayerInteraction, PlaybackCore } from '../../player/playback/index.ts'
+import { sceneEntry, v1Manifest } from '../kit/playback-fixtures.ts'
 
 const DISPLAY_ID = '0d4b3c2a-1e5f-4a6b-8c7d-9e0f1a2b3c4d'
 const IDENTITY = { playerId: 'player-7', macAddress: '02:00:00:00:00:07', hardwareInfo: { model: 'Test' } }
@@ -461,6 +462,31 @@ describe('settings screen flows', () => {
     page.showFatalError('broken')
     expect(stage().querySelector('.error')!.textContent).toBe('Onverwachte playerfout.')
     expect(document.documentElement.lang).toBe('nl')
+  })
+})
+
+describe('scene activities', () => {
+  it('executes an activity of the playing scene through the native side', async () => {
+    native.answers.set('configuration.read', LEGACY)
+    native.answers.set('player.activity.execute.v1', null)
+    const page = makePage()
+    await page.startUp()
+    const playback = page.activePlayback as PlaybackCore
+    playback.start(v1Manifest([sceneEntry('A')]))
+    expect(stage().querySelector('.scene')).not.toBeNull()
+    const interaction = {
+      action: { type: 'activity', activityId: 'open-door' },
+    } as unknown as LayerInteraction
+    expect(playback.performInteraction(interaction)).toBe(true)
+    await expect
+      .poll(() => native.frames.find((frame) => frame.operation === 'player.activity.execute.v1')?.payload)
+      .toEqual({ activityId: 'open-door' })
+    native.answers.set('player.activity.execute.v1', failWith('ACTIVITY_INVALID', 'Unknown activity.'))
+    playback.performInteraction(interaction)
+    await expect
+      .poll(() => errors.mock.calls.at(-1)?.[0])
+      .toBe('Unknown activity. · category=UNRECOGNIZED_SERVER_ERROR · signals=INVALID')
+    playback.stop()
   })
 })
 
