@@ -33,10 +33,17 @@ export type PreviewState =
     }
   | { readonly kind: 'error'; readonly code: string; readonly message: string }
 
+/** What the controller needs of a loaded preview (a `PublicationPreviewResource` has it). */
+export interface PreviewResource {
+  source: PublicationPreviewResource['source']
+  playbackManifest: PlaybackManifest
+  release(): void
+}
+
 export type PreviewLoader = (
   playlistId: string,
   options: { expectedRevisionId: string; signal: AbortSignal },
-) => Promise<Pick<PublicationPreviewResource, 'source' | 'playbackManifest' | 'release'>>
+) => Promise<PreviewResource>
 
 export interface PreviewPlayback {
   start(manifest: PlaybackManifest, options?: PlaybackStartOptions): void
@@ -77,7 +84,7 @@ export class PublicationPreviewController {
   readonly #clock: PreviewClockControl
   readonly #mediaRoot: Element | null
   readonly #onState: (state: PreviewState) => void
-  #resource: Awaited<ReturnType<PreviewLoader>> | null = null
+  #resource: PreviewResource | null = null
   #loading: AbortController | null = null
   #generation = 0
   #muted = true
