@@ -1,7 +1,9 @@
 /**
  * A stand-in for the cloud server's player API on 127.0.0.1: the desired state with entity tags,
  * protected media and the time probe, behind a bearer credential that a test can revoke. Tests add
- * further endpoints (heartbeat, application update) with `handle`.
+ * further endpoints (heartbeat, application update) with `handle`. The public weather and XML data
+ * endpoints answer any origin (CORS, no credential) with what `setPublicReply` says: a body, a status, a
+ * delay, or no answer at all.
  */
 
 import { createHash, randomBytes } from 'node:crypto'
@@ -9,12 +11,39 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { isRecord } from '../player/common/checks.ts'
 import { byteRange } from './byte-range.ts'
+import { sampleWeatherForecast, sampleXmlDataRecord } from './widget-samples.ts'
 
 export const PLAYER_MANIFEST_MEDIA_TYPE = 'application/vnd.pendra.player-manifest.v1+json'
 export const DESIRED_STATE_PATH = '/api/v1/player/desired-state'
 export const PROTECTED_MEDIA_PATH_PREFIX = '/api/v1/player/media/'
 export const TIME_PATH = '/api/v1/player/time'
 const PLAYER_API_PREFIX = '/api/v1/player/'
+export const PUBLIC_WEATHER_PATH = '/api/v1/public/weather'
+export const PUBLIC_XML_DATA_PATH = '/api/v1/public/xml-data'
+
+export type PublicEndpoint = 'weather' | 'xmlData'
+
+/** How a public endpoint answers. */
+export interface PublicReply {
+  status: number
+  /** Sent as JSON text; a string is sent as it is (for bodies that are not JSON). */
+  body: unknown
+  /** Milliseconds before the answer; a request closed meanwhile gets none. */
+  delayMs: number
+  /** Never answers: the request stays open until the client closes it. */
+  hang: boolean
+}
+
+const PUBLIC_PATHS: Readonly<Record<string, PublicEndpoint>> = Object.freeze({
+  [PUBLIC_WEATHER_PATH]: 'weather',
+  [PUBLIC_XML_DATA_PATH]: 'xmlData',
+})
+
+const PUBLIC_CORS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET',
+  'access-control-allow-headers': 'accept',
+})
 
 export interface FakeCloudRequest {
   method: string
@@ -26,6 +55,8 @@ export interface FakeCloudRequest {
   headers: Record<string, string>
   authorized: boolean
   body: Buffer
+  /** Aborted when the client closes the connection before the answer is sent. */
+  signal: AbortSignal
 }
 
 export interface FakeCloudReply {
@@ -79,6 +110,10 @@ export class FakeCloudServer {
   #manifest: Record<string, unknown> | null = null
   #manifestText: string | null = null
   #timeAvailable = true
+  readonly #public: Record<PublicEndpoint, PublicReply> = {
+    weather: { status: 200, body: sampleWeatherForecast(), delayMs: 0, hang: false },
+    xmlData: { status: 200, body: sampleXmlDataRecord(), delayMs: 0, hang: false },
+  }
 
   constructor(options: FakeCloudServerOptions = {}) {
     this.token = options.token ?? randomBytes(24).toString('base64url')
@@ -183,11 +218,21 @@ export class FakeCloudServer {
       })
   }
 
+  /** Changes how a public endpoint answers from now on; gives the whole plan. */
+  setPublicReply(endpoint: PublicEndpoint, changes: Partial<PublicReply>): PublicReply {
+    Object.assign(this.#public[endpoint], changes)
+    return { ...this.#public[endpoint] }
+  }
+
   requestsTo(pathname: string): FakeCloudRequest[] {
     return this.requests.filter((request) => request.pathname === pathname)
   }
 
   async #serve(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
+    const closed = new AbortController()
+    response.on('close', () => {
+      if (!response.writableFinished) closed.abort()
+    })
     try {
       const chunks: Buffer[] = []
       for await (const chunk of incoming) chunks.push(chunk as Buffer)
@@ -205,9 +250,11 @@ export class FakeCloudServer {
         headers,
         authorized: !this.#revoked && incoming.headers.authorization === `Bearer ${this.token}`,
         body: Buffer.concat(chunks),
+        signal: closed.signal,
       }
       this.requests.push(request)
       const reply = await this.#reply(request)
+      if (closed.signal.aborted) return
       const body = reply.body === undefined || reply.body === null ? null : reply.body
       response.writeHead(reply.status, reply.headers ?? {})
       response.end(body === null ? undefined : typeof body === 'string' ? body : Buffer.from(body))
@@ -234,6 +281,8 @@ export class FakeCloudServer {
       }
     }
     if (custom !== undefined) return custom.handler(request)
+    const endpoint = PUBLIC_PATHS[request.pathname]
+    if (endpoint !== undefined) return this.#publicReply(request, endpoint)
     if (request.method === 'GET' && request.pathname === DESIRED_STATE_PATH)
       return this.#desiredState(request)
     if (request.method === 'GET' && request.pathname === TIME_PATH && this.#timeAvailable) {
@@ -251,6 +300,27 @@ export class FakeCloudServer {
       return this.#file(request, file)
     }
     return { status: 404, headers: { 'content-type': 'application/json' }, body: '{"error":"not_found"}' }
+  }
+
+  async #publicReply(request: FakeCloudRequest, endpoint: PublicEndpoint): Promise<FakeCloudReply> {
+    if (request.method === 'OPTIONS') return { status: 204, headers: { ...PUBLIC_CORS_HEADERS } }
+    if (request.method !== 'GET') return { status: 405, headers: { ...PUBLIC_CORS_HEADERS } }
+    const plan = { ...this.#public[endpoint] }
+    const wait = plan.hang ? Number.POSITIVE_INFINITY : plan.delayMs
+    if (wait > 0) {
+      await new Promise<void>((resolve) => {
+        const timer = Number.isFinite(wait) ? setTimeout(resolve, wait) : undefined
+        request.signal.addEventListener('abort', () => {
+          clearTimeout(timer)
+          resolve()
+        })
+      })
+    }
+    return {
+      status: plan.status,
+      headers: { ...PUBLIC_CORS_HEADERS, 'content-type': 'application/json', 'cache-control': 'no-store' },
+      body: typeof plan.body === 'string' ? plan.body : JSON.stringify(plan.body),
+    }
   }
 
   #desiredState(request: FakeCloudRequest): FakeCloudReply {
