@@ -1,7 +1,8 @@
 /**
  * A stand-in for the cloud server's player API on 127.0.0.1: the desired state with entity tags,
- * protected media and the time probe, behind a bearer credential that a test can revoke. Tests add
- * further endpoints (heartbeat, application update) with `handle`. The public weather and XML data
+ * protected media and the time probe, behind a bearer credential that a test can revoke; the further
+ * player API endpoints live in `api` (fake-cloud-api.ts). Tests fix an endpoint's status or delay its
+ * answer with `behave`, and add or replace endpoints with `handle`. The public weather and XML data
  * endpoints answer any origin (CORS, no credential) with what `setPublicReply` says: a body, a status, a
  * delay, or no answer at all.
  */
@@ -11,6 +12,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { isRecord } from '../player/common/checks.ts'
 import { byteRange } from './byte-range.ts'
+import {
+  type FakeCloudEndpoint,
+  type FakeEndpointBehavior,
+  FakePlayerApi,
+  fakeCloudEndpointOf,
+  fixedStatusReply,
+  LEGACY_PLAYER_API_PREFIX,
+} from './fake-cloud-api.ts'
 import { sampleWeatherForecast, sampleXmlDataRecord } from './widget-samples.ts'
 
 export const PLAYER_MANIFEST_MEDIA_TYPE = 'application/vnd.pendra.player-manifest.v1+json'
@@ -54,6 +63,8 @@ export interface FakeCloudRequest {
   /** Header names in lower case; the authorization header is never recorded. */
   headers: Record<string, string>
   authorized: boolean
+  /** Whether the request carried an authorization header at all. */
+  hadAuthorization: boolean
   body: Buffer
   /** Aborted when the client closes the connection before the answer is sent. */
   signal: AbortSignal
@@ -81,6 +92,15 @@ interface StoredFile {
   requiresAuth: boolean
 }
 
+/** The current and the pre-v1 player API need the credential; registration and other paths do not. */
+function requiresCredential(pathname: string): boolean {
+  return pathname.startsWith(PLAYER_API_PREFIX) || pathname.startsWith(LEGACY_PLAYER_API_PREFIX)
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref())
+}
+
 function etagOf(bytes: Uint8Array): string {
   return `"sha256:${createHash('sha256').update(bytes).digest('hex')}"`
 }
@@ -101,6 +121,8 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 export class FakeCloudServer {
   readonly token: string
   readonly requests: FakeCloudRequest[] = []
+  readonly api = new FakePlayerApi()
+  readonly #behaviors = new Map<FakeCloudEndpoint, FakeEndpointBehavior>()
   readonly #now: () => number
   readonly #handlers = new Map<string, { handler: FakeCloudHandler; requiresAuth: boolean }>()
   readonly #files = new Map<string, StoredFile>()
@@ -177,7 +199,7 @@ export class FakeCloudServer {
       bytes: new Uint8Array(bytes),
       contentType: options.contentType,
       etag: etagOf(bytes),
-      requiresAuth: options.requiresAuth ?? path.startsWith(PLAYER_API_PREFIX),
+      requiresAuth: options.requiresAuth ?? requiresCredential(path),
     })
   }
 
@@ -214,7 +236,7 @@ export class FakeCloudServer {
     else
       this.#handlers.set(key, {
         handler,
-        requiresAuth: options.requiresAuth ?? pathname.startsWith(PLAYER_API_PREFIX),
+        requiresAuth: options.requiresAuth ?? requiresCredential(pathname),
       })
   }
 
@@ -222,6 +244,12 @@ export class FakeCloudServer {
   setPublicReply(endpoint: PublicEndpoint, changes: Partial<PublicReply>): PublicReply {
     Object.assign(this.#public[endpoint], changes)
     return { ...this.#public[endpoint] }
+  }
+
+  /** Fixes an endpoint's status or delays its answer; null restores its own behaviour. */
+  behave(endpoint: FakeCloudEndpoint, behavior: FakeEndpointBehavior | null): void {
+    if (behavior === null) this.#behaviors.delete(endpoint)
+    else this.#behaviors.set(endpoint, { ...behavior })
   }
 
   requestsTo(pathname: string): FakeCloudRequest[] {
@@ -249,22 +277,35 @@ export class FakeCloudServer {
         query: url.searchParams,
         headers,
         authorized: !this.#revoked && incoming.headers.authorization === `Bearer ${this.token}`,
+        hadAuthorization: incoming.headers.authorization !== undefined,
         body: Buffer.concat(chunks),
         signal: closed.signal,
       }
       this.requests.push(request)
-      const reply = await this.#reply(request)
-      if (closed.signal.aborted) return
+      const endpoint = fakeCloudEndpointOf(request.method, request.pathname)
+      const behavior = (endpoint === null ? undefined : this.#behaviors.get(endpoint)) ?? {}
+      if (behavior.headersDelayMs) await pause(behavior.headersDelayMs)
+      const reply = await this.#reply(request, behavior.status)
+      if (response.destroyed || closed.signal.aborted) return
       const body = reply.body === undefined || reply.body === null ? null : reply.body
       response.writeHead(reply.status, reply.headers ?? {})
+      if (behavior.bodyDelayMs) {
+        response.flushHeaders()
+        await pause(behavior.bodyDelayMs)
+      }
+      if (response.destroyed) return
       response.end(body === null ? undefined : typeof body === 'string' ? body : Buffer.from(body))
     } catch (error) {
+      if (response.headersSent) {
+        response.destroy()
+        return
+      }
       response.writeHead(500, { 'content-type': 'text/plain' })
       response.end(String((error as Error).message))
     }
   }
 
-  async #reply(request: FakeCloudRequest): Promise<FakeCloudReply> {
+  async #reply(request: FakeCloudRequest, fixedStatus: number | undefined): Promise<FakeCloudReply> {
     const custom = this.#handlers.get(`${request.method} ${request.pathname}`)
     const file = this.#files.get(request.pathname)
     const needsAuth =
@@ -272,7 +313,7 @@ export class FakeCloudServer {
         ? custom.requiresAuth
         : file !== undefined
           ? file.requiresAuth
-          : request.pathname.startsWith(PLAYER_API_PREFIX)
+          : requiresCredential(request.pathname)
     if (needsAuth && !request.authorized) {
       return {
         status: 401,
@@ -280,9 +321,12 @@ export class FakeCloudServer {
         body: '{"error":"unauthorized"}',
       }
     }
+    if (fixedStatus !== undefined) return fixedStatusReply(fixedStatus)
     if (custom !== undefined) return custom.handler(request)
     const endpoint = PUBLIC_PATHS[request.pathname]
     if (endpoint !== undefined) return this.#publicReply(request, endpoint)
+    const api = this.api.reply(request)
+    if (api !== null) return api
     if (request.method === 'GET' && request.pathname === DESIRED_STATE_PATH)
       return this.#desiredState(request)
     if (request.method === 'GET' && request.pathname === TIME_PATH && this.#timeAvailable) {

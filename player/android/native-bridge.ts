@@ -176,7 +176,12 @@ function nativeBody(body: unknown): string | null {
   throw new TypeError('A native HTTP body must be text or URLSearchParams.')
 }
 
+type Base64Decoder = (text: string) => Uint8Array<ArrayBuffer>
+// The platform's own decoder where it has one: no intermediate binary string for large bodies.
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: Base64Decoder }).fromBase64
+
 function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+  if (typeof fromBase64 === 'function') return fromBase64.call(Uint8Array, text)
   const binary = atob(text)
   const bytes = new Uint8Array(binary.length)
   for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index)

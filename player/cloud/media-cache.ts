@@ -602,9 +602,27 @@ export class VerifiedMediaCache {
       await this.#cacheStorage.delete(cacheName)
     }
     const discard = this.#native?.discardPreparedMedia
-    if (Array.isArray(nativeAssets) && nativeAssets.length > 0 && typeof discard === 'function') {
-      await discard.call(this.#native, nativeAssets as NativeMediaDescriptor[])
+    if (!Array.isArray(nativeAssets) || typeof discard !== 'function') return
+    const handed = this.#preparedOnly(cacheName, nativeAssets as NativeMediaDescriptor[])
+    if (handed.length > 0) await discard.call(this.#native, handed)
+  }
+
+  /**
+   * The prepared descriptors that no stored generation holds: a preparation of the stored record's own
+   * manifest shares its files with the active generation, and those must stay.
+   */
+  #preparedOnly(cacheName: unknown, assets: readonly NativeMediaDescriptor[]): NativeMediaDescriptor[] {
+    const record = this.#storedRecord()
+    if (record === null || record.cacheName !== cacheName) return [...assets]
+    const held = new Set<string>()
+    if (Array.isArray(record.nativeAssets)) {
+      for (const entry of record.nativeAssets) {
+        if (isRecord(entry)) held.add(`${String(entry.assetId)}\u0000${String(entry.sha256)}`)
+      }
     }
+    return assets.filter(
+      (asset) => !isRecord(asset) || !held.has(`${String(asset.assetId)}\u0000${String(asset.sha256)}`),
+    )
   }
 
   /** Deletes, all at once, every cache of this prefix but the one named. */
@@ -800,13 +818,15 @@ export class VerifiedMediaCache {
     } else {
       target = discardGenerationId(replacedId)
     }
-    validateNativeActivation(
+    // A native side that completes activations at once answers without a pending activation to confirm.
+    const status = validateNativeActivation(
       await native.activateMedia(target, copyDescriptors(assets)),
       target,
       assets,
-      true,
+      null,
     )
-    validateNativeActivation(await native.confirmMediaActivation(target), target, assets, false)
+    if (status.activationPending)
+      validateNativeActivation(await native.confirmMediaActivation(target), target, assets, false)
   }
 
   async #recoverNativeActivation(
@@ -815,9 +835,11 @@ export class VerifiedMediaCache {
   ): Promise<void> {
     const errors: unknown[] = []
     try {
-      if (step.confirmed) await this.restorePreviousNativeGeneration(step.kept, step.generationId)
-      else if (step.pending)
-        validateCompletedNativeMutation(await this.#native!.rollbackMediaActivation(step.generationId))
+      // An activation that was confirmed, or that the native side completed at once, cannot be rolled
+      // back: the previous generation is activated again instead, so the kept record matches it.
+      if (step.confirmed || !step.pending)
+        await this.restorePreviousNativeGeneration(step.kept, step.generationId)
+      else validateCompletedNativeMutation(await this.#native!.rollbackMediaActivation(step.generationId))
     } catch (recovery) {
       errors.push(recovery)
     }
