@@ -111,7 +111,11 @@ export function installKioskTouch(
       if (contact !== null) {
         // A contact whose finger is no longer on the screen lost its end: its button was replaced
         // during the press, so the end went to a detached element. It is dropped, not a second finger.
-        if (ownTouch(event.touches, contact.identifier) !== null) {
+        // (Its identifier starting again means the same: a touch down cannot start twice.)
+        const gone =
+          ownTouch(event.touches, contact.identifier) === null ||
+          ownTouch(event.changedTouches, contact.identifier) !== null
+        if (!gone) {
           contact.cancelled = true
           return
         }
