@@ -158,9 +158,13 @@ export class KioskOrderPage {
       badge.hidden = quantity === 0
       badge.textContent = quantity === 0 ? '' : String(quantity)
     }
-    for (const product of state.configuredProducts) {
-      const add = this.root.querySelector<HTMLButtonElement>(`button[data-add="${CSS.escape(product.id)}"]`)
-      if (add !== null) add.disabled = (state.cart.get(product.id) ?? 0) >= MAX_KIOSK_QUANTITY
+    // The first add control of each product: one pass over the page, not one search per product.
+    const seen = new Set<string>()
+    for (const add of this.root.querySelectorAll<HTMLButtonElement>('button[data-add]')) {
+      const id = add.getAttribute('data-add') ?? ''
+      if (seen.has(id)) continue
+      seen.add(id)
+      add.disabled = (state.cart.get(id) ?? 0) >= MAX_KIOSK_QUANTITY
     }
   }
 
