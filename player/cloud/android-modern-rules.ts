@@ -73,7 +73,11 @@ export function modernRuntimeTiming(options: Record<string, unknown>): ModernRun
 export function jitteredPollDelay(timing: ModernRuntimeTiming): number {
   const sample = timing.random()
   if (typeof sample !== 'number' || !(sample >= 0 && sample < 1)) throw new TypeError(RANDOM_SAMPLE_INVALID)
-  return Math.round(timing.normalPollMs * (1 - timing.jitterRatio + 2 * timing.jitterRatio * sample))
+  const { normalPollMs, jitterRatio } = timing
+  const delayMs = Math.round(normalPollMs * (1 - jitterRatio + 2 * jitterRatio * sample))
+  // The upper end is open: a sample just below 1 must not round up onto it.
+  const upper = normalPollMs * (1 + jitterRatio)
+  return jitterRatio > 0 ? Math.min(delayMs, Math.ceil(upper) - 1) : delayMs
 }
 
 /** The reason to throw for a cancelled run signal. */

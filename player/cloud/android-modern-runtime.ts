@@ -212,6 +212,11 @@ export class AndroidModernPlayerRuntime {
     return this.#running
   }
 
+  /** Whether a synchronisation runs. */
+  get synchronizing(): boolean {
+    return this.#synchronization !== null
+  }
+
   /** Plays the stored state, synchronises once and arms the timers. A call while running does nothing. */
   async start(): Promise<void> {
     if (this.#running) return

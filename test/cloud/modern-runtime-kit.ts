@@ -33,6 +33,8 @@ import { FakeNativeMedia, MemoryCacheStorage, MemoryStorage, ObjectUrls, sha256 
 export const DESIRED = '/api/v1/player/desired-state'
 export const HEARTBEAT = '/api/v1/player/heartbeat'
 export const UPDATE = '/api/v1/player/application-update'
+/** The poll delay of the rig (random 0.4), apart from every multiple of the 15000 ms heartbeat. */
+export const POLL_MS = 58_800
 export const UPDATE_REPORT = '/api/v1/player/application-update-report'
 
 export function revokedError(): AndroidBridgeError {
@@ -296,7 +298,7 @@ export function runtimeRig(options: RuntimeRigOptions = {}) {
     onCredentialRevoked: (error) => {
       revocations.push(error)
     },
-    random: () => 0.5,
+    random: () => 0.4,
     setTimeoutFn: (callback, ms) => {
       timers.push(ms)
       return clock.setTimeout(callback, ms)
@@ -342,4 +344,13 @@ export type RuntimeRig = ReturnType<typeof runtimeRig>
 /** Lets queued microtasks and immediate callbacks run without moving virtual time. */
 export async function settle(rig: RuntimeRig, rounds = 5): Promise<void> {
   for (let round = 0; round < rounds; round += 1) await rig.clock.settle()
+}
+
+/** Waits in real time (crypto and other platform work run outside virtual time) until `condition` holds. */
+export async function waitUntil(condition: () => boolean, limitMs = 3000): Promise<void> {
+  const end = Date.now() + limitMs
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('The condition did not come true in time.')
+    await new Promise((resolve) => setTimeout(resolve, 1))
+  }
 }
