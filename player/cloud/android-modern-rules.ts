@@ -133,3 +133,36 @@ export function statusVersion(manifest: unknown): unknown {
   const version = playerManifestVersion(manifest)
   return version === undefined ? null : version
 }
+
+/**
+ * Whether the native side confirms the display visible within `limitMs`: only an answer whose `visible`
+ * is exactly true counts; a failure or a late answer does not, and a late request is cancelled.
+ */
+export async function displayVisibleWithin(
+  bridge: { displayVisibility?(options?: { signal?: AbortSignal | null }): Promise<unknown> },
+  limitMs: number,
+  setTimeoutFn: (callback: () => void, ms: number) => unknown,
+  clearTimeoutFn: (handle: unknown) => void,
+): Promise<boolean> {
+  const inner = new AbortController()
+  let timer: unknown
+  let timedOut = false
+  const limit = new Promise<boolean>((resolve) => {
+    timer = setTimeoutFn(() => {
+      timedOut = true
+      resolve(false)
+    }, limitMs)
+  })
+  const answer = Promise.resolve()
+    .then(() => bridge.displayVisibility?.({ signal: inner.signal }))
+    .then(
+      (value) => isRecord(value) && value.visible === true,
+      () => false,
+    )
+  try {
+    return await Promise.race([answer, limit])
+  } finally {
+    clearTimeoutFn(timer)
+    if (timedOut) inner.abort(abortError('The display visibility answer came too late.'))
+  }
+}

@@ -9,12 +9,21 @@
 
 import { abortError, isAbortError, isRecord } from '../common/checks.ts'
 import { reportError } from '../common/report-error.ts'
-import type { PlaybackManifest } from '../manifest/playback-manifest.ts'
 import { ManifestActivationQueue } from './activation-queue.ts'
 import { ANDROID_PLACEHOLDER_TOKEN, createAndroidModernFetch } from './android-modern-fetch.ts'
+import type {
+  AndroidModernPlayerRuntimeOptions,
+  ModernManagedUpdateMonitor,
+  ModernRuntimeBridge,
+  ModernRuntimeClock,
+  ModernRuntimeMediaCache,
+  ModernRuntimePlayback,
+  Timer,
+} from './android-modern-options.ts'
 import {
   CREDENTIAL_REVOKED_ABORT,
   DISPLAY_VISIBILITY_TIMEOUT_MS,
+  displayVisibleWithin,
   isCredentialRevocation,
   jitteredPollDelay,
   MANAGED_UPDATE_MONITOR_INVALID,
@@ -32,72 +41,8 @@ import { isHeartbeatDeliveryError } from './heartbeat.ts'
 import { createAndroidManagedUpdateMonitor } from './managed-update.ts'
 import type { ActiveMediaState, PreparedMediaGeneration } from './media-cache.ts'
 import { ModernAdapter } from './modern-adapter.ts'
-import type { NativeStagingBridge } from './native-staging.ts'
 
-type Timer = unknown
-
-export interface ModernRuntimeBridge extends NativeStagingBridge {
-  modernFetch(path: string, options?: Record<string, unknown>): Promise<Response>
-  displayVisibility?(options?: { signal?: AbortSignal | null }): Promise<unknown>
-  deviceStatus?(): Promise<unknown>
-}
-
-/** The media cache operations the runtime uses. */
-export interface ModernRuntimeMediaCache {
-  loadActive(options: { signal?: AbortSignal | null }): Promise<ActiveMediaState | null>
-  prepare(manifest: unknown, options: Record<string, unknown>): Promise<PreparedMediaGeneration>
-  activate(
-    prepared: PreparedMediaGeneration,
-    options: { signal?: AbortSignal | null },
-  ): Promise<ActiveMediaState>
-  refresh(activeState: ActiveMediaState): Promise<ActiveMediaState>
-  release(playbackManifest: unknown): void
-  discardActive(): Promise<void>
-  discardPrepared?(prepared: PreparedMediaGeneration): Promise<void>
-}
-
-/** The playback controller (the working-hours controller around `PlaybackCore`). */
-export interface ModernRuntimePlayback {
-  start(playbackManifest: PlaybackManifest): unknown
-  stop?(): unknown
-  refresh?(): unknown
-  isOrderBusy?(): boolean
-  onContentEnd?(listener: (record: unknown) => unknown): () => void
-  hasCurrentContent?(): boolean
-  isSafeBoundary?(): boolean
-}
-
-export interface ModernRuntimeClock {
-  start(options: {
-    signal?: AbortSignal | null
-    onAuthenticationError?: (error: unknown) => unknown
-  }): unknown
-  stop(): unknown
-}
-
-export interface ModernManagedUpdateMonitor {
-  poll(options: { signal?: AbortSignal | null }): Promise<unknown>
-}
-
-export interface AndroidModernPlayerRuntimeOptions {
-  bridge: ModernRuntimeBridge
-  mediaCache: ModernRuntimeMediaCache
-  playback: ModernRuntimePlayback
-  onStatus?: (event: ModernRuntimeStatus) => void
-  onError?: (error: unknown) => void
-  onCredentialRevoked?: (error: unknown) => unknown
-  getPlayerState?: () => string
-  normalPollMs?: number
-  heartbeatMs?: number
-  jitterRatio?: number
-  random?: () => number
-  setTimeoutFn?: (callback: () => void, ms: number) => Timer
-  clearTimeoutFn?: (handle: Timer) => void
-  managedUpdateMonitor?: ModernManagedUpdateMonitor | null
-  playbackClock?: ModernRuntimeClock | null
-  /** The device's wall clock for the instants of heartbeats and update reports. */
-  now?: () => number
-}
+export type { AndroidModernPlayerRuntimeOptions } from './android-modern-options.ts'
 
 function status(phase: ModernRuntimeStatus['phase'], version?: unknown): ModernRuntimeStatus {
   return Object.freeze(version === undefined ? { phase } : { phase, version })
@@ -324,27 +269,12 @@ export class AndroidModernPlayerRuntime {
 
   /** Whether the native side confirms the display visible within 1000 ms. */
   async isDisplayVisible(): Promise<boolean> {
-    const inner = new AbortController()
-    let timer: Timer | undefined
-    let timedOut = false
-    const limit = new Promise<boolean>((resolve) => {
-      timer = this.#setTimeout(() => {
-        timedOut = true
-        resolve(false)
-      }, DISPLAY_VISIBILITY_TIMEOUT_MS)
-    })
-    const answer = Promise.resolve()
-      .then(() => this.bridge.displayVisibility?.({ signal: inner.signal }))
-      .then(
-        (value) => isRecord(value) && value.visible === true,
-        () => false,
-      )
-    try {
-      return await Promise.race([answer, limit])
-    } finally {
-      this.#clearTimeout(timer)
-      if (timedOut) inner.abort(abortError('The display visibility answer timed out.'))
-    }
+    return displayVisibleWithin(
+      this.bridge,
+      DISPLAY_VISIBILITY_TIMEOUT_MS,
+      this.#setTimeout,
+      this.#clearTimeout,
+    )
   }
 
   /** One managed update check; only a revocation fails it. */
