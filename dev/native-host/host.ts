@@ -31,6 +31,7 @@ import { checkedDescriptor, NativeMediaStore, type StoredDescriptor } from './me
 export const CANCEL_OPERATION = 'request.cancel.v1'
 export const DESIRED_STATE_PATH = '/api/v1/player/desired-state'
 const REMEMBERED_DESIRED_STATES = 8
+const LEGACY_ERROR_BODY_LIMIT = 64 * 1024
 
 export type StorageSwitch = 'available' | 'absent' | 'unsupported'
 /**
@@ -632,7 +633,19 @@ export class SimulatedNativeHost {
       fail('LEGACY_STAGING_REJECTED', 'The legacy server refused the file.')
     }
     const type = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase()
-    if (response.status !== 200 || type === 'application/json') {
+    if (type === 'application/json') {
+      // The server may say it in the body alone, as the page's byte reply check reads it.
+      let answer: unknown = null
+      try {
+        answer = JSON.parse(Buffer.from(await readAtMost(response, LEGACY_ERROR_BODY_LIMIT)).toString('utf8'))
+      } catch {
+        // Not a readable error record: refused below like any other JSON reply.
+      }
+      if (isRecord(answer) && answer.error === 'SESSION EXPIRED')
+        fail('SESSION EXPIRED', 'The legacy session expired.')
+      fail('LEGACY_STAGING_REJECTED', `The legacy server sent no file: HTTP ${response.status}`)
+    }
+    if (response.status !== 200) {
       await response.body?.cancel()
       fail('LEGACY_STAGING_REJECTED', `The legacy server sent no file: HTTP ${response.status}`)
     }

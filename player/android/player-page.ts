@@ -26,6 +26,7 @@ import {
   sanitizedModernEnrollment,
 } from './configuration.ts'
 import { ANDROID_BRIDGE_OPERATIONS, AndroidNativeBridge } from './native-bridge.ts'
+import { createStagePlaybackClock } from './playback-clock-stage.ts'
 import type { AndroidPlayerCopyKey } from './player-copy.ts'
 import {
   applyPublicEntryDocumentLocale,
@@ -192,20 +193,10 @@ export class AndroidPlayerPage {
       if (!kit) throw new Error(CLOUD_RUNTIME_UNAVAILABLE)
       const stage = this.stage
       const report = (error: unknown) => this.text.reportLocalError(error)
-      const publish = (snapshot: Record<string, unknown>) => {
-        if (epoch !== this.runtimeEpoch) return
-        stage.dataset.playbackClockSource = String(snapshot.source ?? '')
-        const uncertainty = snapshot.uncertaintyMs
-        stage.dataset.playbackClockUncertaintyMs = typeof uncertainty === 'number' ? String(uncertainty) : ''
-      }
-      const clock = new kit.SynchronizedPlayerClock({
-        fetchImpl: (path: string, options: Record<string, unknown>) => bridge.modernFetch(path, options),
-        onDiagnostics: publish,
-      } as never)
-      Object.defineProperty(stage, 'playbackClockSnapshot', {
-        configurable: true,
-        enumerable: false,
-        get: () => clock.snapshot(),
+      const { clock, now } = createStagePlaybackClock({
+        bridge,
+        stage,
+        isCurrent: () => epoch === this.runtimeEpoch,
       })
       const render = createDomRenderer(stage, this.document, {
         onError: report,
@@ -214,11 +205,7 @@ export class AndroidPlayerPage {
       })
       const playback = new PlaybackCore({
         render,
-        now: () => {
-          const snapshot = clock.snapshot()
-          publish(snapshot)
-          return snapshot.nowMs
-        },
+        now,
         onError: report,
         onActivity: (action) => bridge.executePlayerActivity(action.activityId),
       })

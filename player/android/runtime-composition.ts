@@ -22,9 +22,8 @@ export interface PlayerRuntime {
 export type RuntimeStatusCallback = (event: Record<string, unknown>) => void
 type Constructor<T = unknown> = new (...args: never[]) => T
 
-/** The cloud mode's classes: synchronised clock and runtime. */
+/** The cloud mode's runtime class. */
 export interface CloudRuntimeKit {
-  SynchronizedPlayerClock: Constructor<{ snapshot(): Record<string, unknown> & { nowMs: number } }>
   AndroidModernPlayerRuntime: Constructor<PlayerRuntime>
 }
 

@@ -44,14 +44,19 @@ function decodedSegment(segment: string): string | null {
   }
 }
 
-function hasUnsafeSegment(path: string): boolean {
+function hasUnsafeSegment(path: string, pathPrefix: string): boolean {
+  const decodedSegments: string[] = []
   for (const segment of path.split('/')) {
     const decoded = decodedSegment(segment)
-    // An encoded separator could hide a dot segment from this check and reveal it to a server.
-    if (decoded === null || /[/\\]/.test(decoded)) return true
+    // An encoded backslash is a separator to some servers, and no file name needs one.
+    if (decoded === null || decoded.includes('\\')) return true
     if (UNSAFE_DECODED.test(decoded) || DOTS_AND_SPACES.test(decoded)) return true
+    decodedSegments.push(decoded)
   }
-  return false
+  // An encoded slash (file names of the older server may hold one) could hide a dot segment from the checks
+  // above and reveal it to a server: the path it reveals must hold none and keep its prefix.
+  const revealed = `/${decodedSegments.join('/')}`
+  return revealed.split('/').some((part) => DOTS_AND_SPACES.test(part)) || !revealed.startsWith(pathPrefix)
 }
 
 /**
@@ -76,7 +81,7 @@ export function checkedMediaSource(source: unknown, baseUrl: string, pathPrefix 
   if (url.origin !== base.origin || url.username !== '' || url.password !== '')
     throw new MediaSourceError(source)
   const rawPath = (rootRelative ? source : source.slice(base.origin.length)).split(/[?#]/, 1)[0]
-  if (hasUnsafeSegment(rawPath.slice(1))) throw new MediaSourceError(source)
+  if (hasUnsafeSegment(rawPath.slice(1), pathPrefix)) throw new MediaSourceError(source)
   if (!url.pathname.startsWith(pathPrefix)) throw new MediaSourceError(source)
   return url.href
 }

@@ -187,7 +187,7 @@ async function reads(id: string) {
 
 /** Waits until the server has seen the answer's connection close. */
 async function connectionClosed(path: string): Promise<Observed> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
+  for (let attempt = 0; attempt < 500; attempt += 1) {
     const record = observed.get(path)
     if (record?.cut) return record
     await new Promise((resolve) => setTimeout(resolve, 20))

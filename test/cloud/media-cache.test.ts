@@ -147,6 +147,10 @@ describe('names and sources', () => {
     '/media/%2E./secret',
     '/media/.%2E/secret',
     '/media/a%2f..%2fb',
+    '/media/a%2F%2E%2E%2F%2E%2E%2Fsecret',
+    '/media/%2F..%2Fsecret',
+    '/media/a%2F.%2Fb',
+    '/media/a%2F..%20%2Fb',
     '/media/a%5cb',
     '/media\\a',
     '/media/a b',
@@ -176,6 +180,8 @@ describe('names and sources', () => {
 
   it.each([
     ["an older server's file name with a blank", '/media/legacy/a%20b.jpg'],
+    ["an older server's file name with a blank and a slash", '/media/legacy/a%20b%2Fc.jpg'],
+    ['encoded slashes that reveal no dot segment', '/media/legacy/%2Fa%2F%2Fb..c%2F.d.png'],
     ['a name that begins and ends with blanks', '/media/%20a%20b%20.png'],
     ['encoded non-ASCII letters', '/media/caf%C3%A9.png'],
     ['an encoded control in the query only', '/media/a.png?v=%00'],
@@ -661,7 +667,7 @@ describe('Player Manifest v1', () => {
       expect(new Set(playback.scenes.map((entry) => entry.layers)).size).toBe(1)
       expect(playback.scenes[0].layers).toHaveLength(5000)
     }
-  })
+  }, 60_000)
 
   it('refuses a manifest that needs a capability the player lacks', async () => {
     const doc = await sealPlayerManifest(

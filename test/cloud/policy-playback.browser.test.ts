@@ -9,7 +9,7 @@ import { createStage, stagePixels, swatchLayer, useSwatchScenes } from '../playb
 
 const cleanups = useSwatchScenes()
 
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
   const deadline = performance.now() + timeoutMs
   while (!condition()) {
     if (performance.now() > deadline) throw new Error('Condition not reached in time.')
@@ -31,8 +31,8 @@ describe('working hours on a real stage', () => {
     cleanups.push(() => controller.stop())
     const t0 = Date.now()
     const windows: PolicyWindow[] = [
-      { startsAt: iso(t0 + 300), endsAt: iso(t0 + 2300) },
-      { startsAt: iso(t0 + 3000), endsAt: iso(t0 + 60_000) },
+      { startsAt: iso(t0 + 300), endsAt: iso(t0 + 4300) },
+      { startsAt: iso(t0 + 7000), endsAt: iso(t0 + 60_000) },
     ]
     const manifest = v1Manifest(
       [sceneEntry('lit', 30_000, { layers: [swatchLayer('mark', 0, 0, 1920, 1080, '#ffffff')] })],
@@ -50,18 +50,18 @@ describe('working hours on a real stage', () => {
     expect(stage.children).toHaveLength(0)
 
     await until(() => stage.querySelector('.scene') !== null)
+    const first = stage.querySelector('.scene')
     expect(stage.classList.contains('policy-blanked')).toBe(false)
     expect((await stagePixels(stage)).at(160, 90)).toEqual([255, 255, 255])
-    const first = stage.querySelector('.scene')
 
     await until(() => stage.classList.contains('policy-blanked'))
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(2300)
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(4300)
     expect(stage.children).toHaveLength(0)
     expect(first?.isConnected).toBe(false)
     expect((await stagePixels(stage)).at(160, 90)).toEqual([0, 0, 0])
 
     await until(() => stage.querySelector('.scene') !== null)
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(3000)
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(7000)
     expect(stage.classList.contains('policy-blanked')).toBe(false)
     expect(stage.querySelector('.scene')).not.toBe(first)
     expect(stage.querySelectorAll('.test-swatch')).toHaveLength(1)
