@@ -122,15 +122,14 @@ describe('the built player page', () => {
     await pin.pressSequentially('482913')
     await page.getByRole('button', { name: 'Save and continue' }).click()
     await expect.poll(() => host.config.enrollment.status).toBe('active')
-    await expect.poll(() => operations(host).at(-1)).toBe('configuration.read')
-    const pairing = operations(host).filter((operation) =>
-      ['configuration.save.modern', 'modern.enrollment.pin', 'configuration.read'].includes(operation),
-    )
-    expect(pairing.slice(-3)).toEqual([
-      'configuration.save.modern',
-      'modern.enrollment.pin',
-      'configuration.read',
-    ])
+    // the paired record starts the cloud runtime, whose requests follow the pairing's
+    const pairing = () =>
+      operations(host).filter((operation) =>
+        ['configuration.save.modern', 'modern.enrollment.pin', 'configuration.read'].includes(operation),
+      )
+    await expect
+      .poll(() => pairing().slice(-3))
+      .toEqual(['configuration.save.modern', 'modern.enrollment.pin', 'configuration.read'])
     expect(host.frames.find((frame) => frame.operation === 'modern.enrollment.pin')?.payload).toEqual({
       pin: '482913',
     })
