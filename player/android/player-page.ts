@@ -7,6 +7,7 @@ import { VerifiedMediaCache } from '../cloud/media-cache.ts'
 import { PolicyPlaybackController } from '../cloud/policy-playback-controller.ts'
 import { heartbeatPlayerStateForPolicy, type PolicyState } from '../cloud/working-hours.ts'
 import { isRecord } from '../common/checks.ts'
+import { LegacyAdapter } from '../legacy/adapter.ts'
 import {
   createDomRenderer,
   installSwipeNavigation,
@@ -37,6 +38,8 @@ import {
 import {
   availableNativeMedia,
   createCloudDataLoaders,
+  legacyAdapterOptions,
+  legacyAdapterSettings,
   type PlayerRuntime,
   type PlayerRuntimeKits,
   requiredNativeMedia,
@@ -253,31 +256,12 @@ export class AndroidPlayerPage {
       const nativeMedia = await availableNativeMedia(bridge)
       if (epoch !== this.runtimeEpoch) return
       const mediaCache = this.#createMediaCache({ nativeMedia, ...androidMediaCacheOptions(configuration) })
+      const adapter = new LegacyAdapter(
+        legacyAdapterSettings(configuration),
+        legacyAdapterOptions(bridge, nativeMedia),
+      )
       const kit = this.#runtimes.legacy
       if (!kit) throw new Error(LEGACY_RUNTIME_UNAVAILABLE)
-      const origin = new URL(String(configuration.baseUrl)).origin
-      const identity = isRecord(configuration.identity) ? configuration.identity : {}
-      const adapter = new kit.LegacyAdapter(
-        {
-          baseUrl: origin,
-          allowedHosts: [new URL(origin).hostname],
-          pin: configuration.pin,
-          playerId: identity.playerId,
-          macAddress: identity.macAddress,
-          dmpName: configuration.dmpName,
-          hardwareInfo: identity.hardwareInfo,
-        } as never,
-        {
-          fetchImpl: (url: string, options: Record<string, unknown>) => bridge.fetch(url, options),
-          stageMediaImpl:
-            nativeMedia === null
-              ? null
-              : (
-                  staging: { request: Parameters<AndroidNativeBridge['stageMedia']>[0]; asset: never },
-                  options?: { signal?: AbortSignal | null },
-                ) => bridge.stageMedia(staging.request, staging.asset, { signal: options?.signal }),
-        } as never,
-      )
       const controller = new kit.LegacySyncController({
         adapter,
         mediaCache,
