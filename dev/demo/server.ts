@@ -108,6 +108,11 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   for (const file of workspace.files) cloud.addMedia(file.id, file.bytes, file.contentType)
   cloud.setDesiredState(workspace.manifest)
   cloud.handle('POST', '/api/v1/player/heartbeat', () => ({ status: 204 }))
+  cloud.handle('GET', '/api/v1/player/application-update', () => ({
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ update: null }),
+  }))
   const pin = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const host = new SimulatedNativeHost({
     configuration: { configured: true, mode: 'modern', baseUrl: cloud.origin, displayName: 'Lobby display' },

@@ -3,7 +3,10 @@
 import { startDemoServer } from './server.ts'
 
 const port = Number(process.env.PORT ?? 0)
-const demo = await startDemoServer({ port: Number.isSafeInteger(port) && port >= 0 ? port : 0 })
+const demo = await startDemoServer({
+  port: Number.isSafeInteger(port) && port >= 0 ? port : 0,
+  dist: process.env.PENDRA_DEMO_DIST || undefined,
+})
 console.log(`Quelvo player demo: ${demo.url}`)
 console.log(`Workspace PIN: ${demo.pin}`)
 console.log(

@@ -7,6 +7,7 @@ import { VerifiedMediaCache } from '../cloud/media-cache.ts'
 import { PolicyPlaybackController } from '../cloud/policy-playback-controller.ts'
 import { heartbeatPlayerStateForPolicy, type PolicyState } from '../cloud/working-hours.ts'
 import { isRecord } from '../common/checks.ts'
+import { LegacyAdapter } from '../legacy/adapter.ts'
 import {
   createDomRenderer,
   installSwipeNavigation,
@@ -26,6 +27,7 @@ import {
   sanitizedModernEnrollment,
 } from './configuration.ts'
 import { ANDROID_BRIDGE_OPERATIONS, AndroidNativeBridge } from './native-bridge.ts'
+import { createStagePlaybackClock } from './playback-clock-stage.ts'
 import type { AndroidPlayerCopyKey } from './player-copy.ts'
 import {
   applyPublicEntryDocumentLocale,
@@ -36,6 +38,8 @@ import {
 import {
   availableNativeMedia,
   createCloudDataLoaders,
+  legacyAdapterOptions,
+  legacyAdapterSettings,
   type PlayerRuntime,
   type PlayerRuntimeKits,
   requiredNativeMedia,
@@ -192,20 +196,10 @@ export class AndroidPlayerPage {
       if (!kit) throw new Error(CLOUD_RUNTIME_UNAVAILABLE)
       const stage = this.stage
       const report = (error: unknown) => this.text.reportLocalError(error)
-      const publish = (snapshot: Record<string, unknown>) => {
-        if (epoch !== this.runtimeEpoch) return
-        stage.dataset.playbackClockSource = String(snapshot.source ?? '')
-        const uncertainty = snapshot.uncertaintyMs
-        stage.dataset.playbackClockUncertaintyMs = typeof uncertainty === 'number' ? String(uncertainty) : ''
-      }
-      const clock = new kit.SynchronizedPlayerClock({
-        fetchImpl: (path: string, options: Record<string, unknown>) => bridge.modernFetch(path, options),
-        onDiagnostics: publish,
-      } as never)
-      Object.defineProperty(stage, 'playbackClockSnapshot', {
-        configurable: true,
-        enumerable: false,
-        get: () => clock.snapshot(),
+      const { clock, now } = createStagePlaybackClock({
+        bridge,
+        stage,
+        isCurrent: () => epoch === this.runtimeEpoch,
       })
       const render = createDomRenderer(stage, this.document, {
         onError: report,
@@ -214,11 +208,7 @@ export class AndroidPlayerPage {
       })
       const playback = new PlaybackCore({
         render,
-        now: () => {
-          const snapshot = clock.snapshot()
-          publish(snapshot)
-          return snapshot.nowMs
-        },
+        now,
         onError: report,
         onActivity: (action) => bridge.executePlayerActivity(action.activityId),
       })
@@ -266,31 +256,12 @@ export class AndroidPlayerPage {
       const nativeMedia = await availableNativeMedia(bridge)
       if (epoch !== this.runtimeEpoch) return
       const mediaCache = this.#createMediaCache({ nativeMedia, ...androidMediaCacheOptions(configuration) })
+      const adapter = new LegacyAdapter(
+        legacyAdapterSettings(configuration),
+        legacyAdapterOptions(bridge, nativeMedia),
+      )
       const kit = this.#runtimes.legacy
       if (!kit) throw new Error(LEGACY_RUNTIME_UNAVAILABLE)
-      const origin = new URL(String(configuration.baseUrl)).origin
-      const identity = isRecord(configuration.identity) ? configuration.identity : {}
-      const adapter = new kit.LegacyAdapter(
-        {
-          baseUrl: origin,
-          allowedHosts: [new URL(origin).hostname],
-          pin: configuration.pin,
-          playerId: identity.playerId,
-          macAddress: identity.macAddress,
-          dmpName: configuration.dmpName,
-          hardwareInfo: identity.hardwareInfo,
-        } as never,
-        {
-          fetchImpl: (url: string, options: Record<string, unknown>) => bridge.fetch(url, options),
-          stageMediaImpl:
-            nativeMedia === null
-              ? null
-              : (
-                  staging: { request: Parameters<AndroidNativeBridge['stageMedia']>[0]; asset: never },
-                  options?: { signal?: AbortSignal | null },
-                ) => bridge.stageMedia(staging.request, staging.asset, { signal: options?.signal }),
-        } as never,
-      )
       const controller = new kit.LegacySyncController({
         adapter,
         mediaCache,

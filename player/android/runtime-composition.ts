@@ -4,6 +4,8 @@
  */
 
 import { isRecord } from '../common/checks.ts'
+import type { LegacyAdapterOptions, LegacyAdapterSettings } from '../legacy/adapter.ts'
+import type { AndroidConfiguration } from './configuration.ts'
 import type { AndroidNativeBridge, NativeFetchOptions } from './native-bridge.ts'
 
 export const NATIVE_MEDIA_CONTRACT_UNSUPPORTED = 'The Android native media contract version is unsupported.'
@@ -22,15 +24,13 @@ export interface PlayerRuntime {
 export type RuntimeStatusCallback = (event: Record<string, unknown>) => void
 type Constructor<T = unknown> = new (...args: never[]) => T
 
-/** The cloud mode's classes: synchronised clock and runtime. */
+/** The cloud mode's runtime class. */
 export interface CloudRuntimeKit {
-  SynchronizedPlayerClock: Constructor<{ snapshot(): Record<string, unknown> & { nowMs: number } }>
   AndroidModernPlayerRuntime: Constructor<PlayerRuntime>
 }
 
-/** The legacy mode's classes: protocol client, synchronisation controller and runtime. */
+/** The legacy mode's classes: synchronisation controller and runtime. */
 export interface LegacyRuntimeKit {
-  LegacyAdapter: Constructor
   LegacySyncController: Constructor
   LegacyPlayerRuntime: Constructor<PlayerRuntime>
 }
@@ -116,4 +116,36 @@ export function createCloudDataLoaders(bridge: ModernFetchBridge) {
       )
     },
   })
+}
+
+/** The legacy protocol client's settings: the configured server's origin as its one host, and the identity. */
+export function legacyAdapterSettings(configuration: AndroidConfiguration): LegacyAdapterSettings {
+  const origin = new URL(String(configuration.baseUrl)).origin
+  const identity = isRecord(configuration.identity) ? configuration.identity : {}
+  return {
+    baseUrl: origin,
+    allowedHosts: [new URL(origin).hostname],
+    pin: configuration.pin as string,
+    playerId: identity.playerId as string,
+    macAddress: identity.macAddress as string,
+    dmpName: configuration.dmpName as string,
+    hardwareInfo: identity.hardwareInfo as Record<string, unknown>,
+  }
+}
+
+type LegacyBridge = Pick<AndroidNativeBridge, 'fetch' | 'stageMedia'>
+
+/**
+ * HTTP through the bridge's plain HTTP operation; native staging only with native storage. No session
+ * store: the session id lives in memory.
+ */
+export function legacyAdapterOptions(bridge: LegacyBridge, nativeMedia: unknown): LegacyAdapterOptions {
+  return {
+    fetchImpl: (address, options) => bridge.fetch(address, options as NativeFetchOptions),
+    stageMediaImpl:
+      nativeMedia === null
+        ? null
+        : (staging, options) =>
+            bridge.stageMedia(staging.request, staging.asset, { signal: options?.signal }),
+  }
 }

@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { androidMediaCacheOptions } from '../../player/android/configuration.ts'
+import { AndroidNativeBridge } from '../../player/android/native-bridge.ts'
 import { AndroidPlayerPage } from '../../player/android/player-page.ts'
 import { PUBLIC_ENTRY_LOCALE_STORAGE_KEY } from '../../player/android/public-entry-locale.ts'
 import type { PlayerRuntimeKits } from '../../player/android/runtime-composition.ts'
+import { type ClockSnapshot, SynchronizedPlayerClock } from '../../player/cloud/playback-clock.ts'
 import { PolicyPlaybackController } from '../../player/cloud/policy-playback-controller.ts'
-import { PlaybackCore } from '../../player/playback/index.ts'
+import { LegacyAdapter } from '../../player/legacy/adapter.ts'
+import { type LayerInteraction, PlaybackCore } from '../../player/playback/index.ts'
+import { sceneEntry, v1Manifest } from '../kit/playback-fixtures.ts'
 
 const DISPLAY_ID = '0d4b3c2a-1e5f-4a6b-8c7d-9e0f1a2b3c4d'
 const IDENTITY = { playerId: 'player-7', macAddress: '02:00:00:00:00:07', hardwareInfo: { model: 'Test' } }
@@ -71,9 +75,7 @@ class FakeFailure {
 const failWith = (code: string, message = `${code} happened.`) => new FakeFailure({ code, message })
 
 interface Recorded {
-  clocks: Record<string, unknown>[]
   runtimes: FakeRuntime[]
-  adapters: unknown[][]
   controllers: Record<string, unknown>[]
   events: string[]
 }
@@ -100,20 +102,8 @@ function kits(
   recorded: Recorded,
   hooks: { onRuntime?: (runtime: FakeRuntime) => void } = {},
 ): PlayerRuntimeKits {
-  let clockNow = 1_800_000_000_000
   return {
     cloud: {
-      SynchronizedPlayerClock: class {
-        constructor(readonly options: Record<string, unknown>) {
-          recorded.clocks.push(options)
-        }
-        snapshot() {
-          clockNow += 1
-          return { source: 'server', nowMs: clockNow, uncertaintyMs: 7 }
-        }
-        start() {}
-        stop() {}
-      } as never,
       AndroidModernPlayerRuntime: class extends FakeRuntime {
         constructor(options: Record<string, unknown>) {
           super(options, recorded.events, `cloud#${recorded.runtimes.length + 1}`)
@@ -123,11 +113,6 @@ function kits(
       } as never,
     },
     legacy: {
-      LegacyAdapter: class {
-        constructor(...args: unknown[]) {
-          recorded.adapters.push(args)
-        }
-      } as never,
       LegacySyncController: class {
         constructor(readonly options: Record<string, unknown>) {
           recorded.controllers.push(options)
@@ -162,7 +147,7 @@ beforeEach(() => {
   native = new FakeNative()
   native.answers.set('media.storage.status', { contractVersion: 1 })
   Object.defineProperty(window, 'pendraNative', { value: native, configurable: true, writable: true })
-  recorded = { clocks: [], runtimes: [], adapters: [], controllers: [], events: [] }
+  recorded = { runtimes: [], controllers: [], events: [] }
   errors = vi.fn<(line: string) => void>()
   caches.length = 0
 })
@@ -204,7 +189,6 @@ describe('cloud composition', () => {
     expect(native.operations()).toEqual(['configuration.read', 'media.storage.status'])
     expect(recorded.runtimes).toHaveLength(1)
     const runtime = recorded.runtimes[0]
-    const [clockOptions] = recorded.clocks
     expect(runtime.options.bridge).toBe(page.bridge)
     expect(runtime.options.playback).toBe(page.activePlayback)
     expect(runtime.options.mediaCache).toEqual({ cacheOptions: caches[0] })
@@ -213,24 +197,20 @@ describe('cloud composition', () => {
     expect(document.body.classList.contains('playback-active')).toBe(true)
     expect(recorded.events).toEqual(['cloud#1 start'])
 
-    await (clockOptions.fetchImpl as (path: string, options: unknown) => Promise<Response>)(
-      '/api/v1/player/time',
-      { headers: { accept: 'application/json' } },
-    )
-    expect(native.frames.at(-1)).toMatchObject({
-      operation: 'modern.http.request',
+    const clock = runtime.options.playbackClock as SynchronizedPlayerClock
+    expect(clock).toBeInstanceOf(SynchronizedPlayerClock)
+    const snapshot = (stage() as unknown as { playbackClockSnapshot: ClockSnapshot }).playbackClockSnapshot
+    expect(snapshot).toMatchObject({ source: 'stopped', reason: 'not-calibrated' })
+    expect(Object.isFrozen(snapshot)).toBe(true)
+    // Time probes go through the cloud HTTP operation; every snapshot is published on the stage.
+    const started = clock.start()
+    await expect.poll(() => native.operations().includes('modern.http.request')).toBe(true)
+    clock.stop()
+    await started.catch(() => {})
+    expect(native.frames.find((frame) => frame.operation === 'modern.http.request')).toMatchObject({
       payload: { path: '/api/v1/player/time', method: 'GET' },
     })
-
-    const snapshot = (stage() as unknown as { playbackClockSnapshot: { nowMs: number } })
-      .playbackClockSnapshot
-    expect(snapshot).toMatchObject({ source: 'server', uncertaintyMs: 7 })
-    ;(clockOptions.onDiagnostics as (snapshot: unknown) => void)({
-      source: 'server-stale',
-      uncertaintyMs: null,
-    })
-    expect(stage().dataset.playbackClockSource).toBe('server-stale')
-    expect(stage().dataset.playbackClockUncertaintyMs).toBe('')
+    expect(stage().dataset.playbackClockSource).toBe(clock.snapshot().source)
     const getPlayerState = runtime.options.getPlayerState as () => string
     expect(getPlayerState()).toBe('playing')
     page.policyState = { active: false, configured: true } as never
@@ -303,23 +283,23 @@ describe('legacy composition', () => {
     const page = makePage()
     await page.startUp()
     expect(recorded.runtimes).toHaveLength(1)
-    const [identity, adapterOptions] = recorded.adapters[0] as [unknown, Record<string, unknown>]
-    expect(identity).toEqual({
-      baseUrl: 'https://signage.example.test:8443',
-      allowedHosts: ['signage.example.test'],
-      pin: 'stored',
-      playerId: 'player-7',
-      macAddress: '02:00:00:00:00:07',
-      dmpName: 'Hall',
-      hardwareInfo: { model: 'Test' },
-    })
-    expect(adapterOptions.stageMediaImpl).toBeNull()
-    expect(caches[0].nativeMedia).toBeNull()
     const [controller] = recorded.controllers
+    const adapter = controller.adapter as LegacyAdapter
+    expect(adapter).toBeInstanceOf(LegacyAdapter)
+    expect([adapter.origin, adapter.pin, adapter.playerId, adapter.macAddress, adapter.dmpName]).toEqual([
+      'https://signage.example.test:8443',
+      'stored',
+      'player-7',
+      '02:00:00:00:00:07',
+      'Hall',
+    ])
+    expect(adapter.hardwareInfo).toEqual({ model: 'Test' })
+    expect(adapter.canStageNatively).toBe(false)
+    expect(adapter.sessionId).toBeNull()
+    expect(caches[0].nativeMedia).toBeNull()
     expect(controller.playback).toBeInstanceOf(PlaybackCore)
     expect(controller.playback).toBe(page.activePlayback)
     expect(controller.playlistId).toBe('42')
-    expect(controller.adapter).toBeDefined()
     expect(recorded.runtimes[0].options.controller).toBeDefined()
     ;(controller.onStatus as (event: unknown) => void)({ phase: 'staging' })
     expect(status()).toBe('Downloading and verifying content…')
@@ -329,32 +309,13 @@ describe('legacy composition', () => {
       retryInMs: 2500,
     })
     expect(status()).toBe('Offline · cached content active · retry 3s')
-
-    await (adapterOptions.fetchImpl as (url: string, options: unknown) => Promise<Response>)(
-      'https://signage.example.test:8443/api/status',
-      { method: 'POST', body: 'a=1' },
-    ).catch(() => {})
-    expect(native.frames.at(-1)).toMatchObject({
-      operation: 'http.request',
-      payload: { url: 'https://signage.example.test:8443/api/status', method: 'POST', body: 'a=1' },
-    })
   })
 
-  it('stages through the bridge when native storage is present', async () => {
+  it('stages natively when native storage is present', async () => {
     native.answers.set('configuration.read', LEGACY)
-    native.answers.set('media.stage.v1', (payload: Record<string, unknown>) => payload.asset)
     await makePage().startUp()
-    const [, adapterOptions] = recorded.adapters[0] as [unknown, Record<string, unknown>]
-    const stage = adapterOptions.stageMediaImpl as (request: unknown, options: unknown) => Promise<unknown>
-    const asset = { assetId: 'a', contentType: 'image/png', size: 1, sha256: null, legacyMd5: 'f'.repeat(32) }
-    const request = {
-      url: 'https://signage.example.test:8443/file',
-      method: 'POST',
-      headers: {},
-      body: 'x=1',
-    }
-    await expect(stage({ request, asset }, {})).resolves.toEqual(asset)
-    expect(native.frames.at(-1)).toEqual({ operation: 'media.stage.v1', payload: { request, asset } })
+    expect((recorded.controllers[0].adapter as LegacyAdapter).canStageNatively).toBe(true)
+    expect(caches[0].nativeMedia).toBeInstanceOf(AndroidNativeBridge)
   })
 
   it('starts only the second of two quick starts, after the previous runtime stopped', async () => {
@@ -478,5 +439,55 @@ describe('settings screen flows', () => {
     page.showFatalError('broken')
     expect(stage().querySelector('.error')!.textContent).toBe('Onverwachte playerfout.')
     expect(document.documentElement.lang).toBe('nl')
+  })
+})
+
+describe('scene activities', () => {
+  it('executes an activity of the playing scene through the native side', async () => {
+    native.answers.set('configuration.read', LEGACY)
+    native.answers.set('player.activity.execute.v1', null)
+    const page = makePage()
+    await page.startUp()
+    const playback = page.activePlayback as PlaybackCore
+    playback.start(v1Manifest([sceneEntry('A')]))
+    expect(stage().querySelector('.scene')).not.toBeNull()
+    const interaction = {
+      action: { type: 'activity', activityId: 'open-door' },
+    } as unknown as LayerInteraction
+    expect(playback.performInteraction(interaction)).toBe(true)
+    await expect
+      .poll(() => native.frames.find((frame) => frame.operation === 'player.activity.execute.v1')?.payload)
+      .toEqual({ activityId: 'open-door' })
+    native.answers.set('player.activity.execute.v1', failWith('ACTIVITY_INVALID', 'Unknown activity.'))
+    playback.performInteraction(interaction)
+    await expect
+      .poll(() => errors.mock.calls.at(-1)?.[0])
+      .toBe('Unknown activity. · category=UNRECOGNIZED_SERVER_ERROR · signals=INVALID')
+    playback.stop()
+  })
+})
+
+describe('swipe navigation and the hidden page', () => {
+  it('removes the recogniser when the page is hidden and installs it once again when it is shown', async () => {
+    native.answers.set('configuration.read', { configured: false })
+    const added = vi.spyOn(stage(), 'addEventListener')
+    const removed = vi.spyOn(stage(), 'removeEventListener')
+    await makePage().startUp()
+    const pointerDowns = (spy: typeof added) =>
+      spy.mock.calls.filter(([type]) => type === 'pointerdown').length
+    expect(pointerDowns(added)).toBe(1)
+    let visibility: DocumentVisibilityState = 'hidden'
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility })
+    try {
+      document.dispatchEvent(new Event('visibilitychange'))
+      expect(pointerDowns(removed)).toBe(1)
+      visibility = 'visible'
+      document.dispatchEvent(new Event('visibilitychange'))
+      document.dispatchEvent(new Event('visibilitychange'))
+      expect(pointerDowns(added)).toBe(2)
+      expect(pointerDowns(removed)).toBe(1)
+    } finally {
+      delete (document as { visibilityState?: unknown }).visibilityState
+    }
   })
 })
