@@ -113,3 +113,121 @@ describe('fake cloud server', () => {
     ])
   })
 })
+
+describe('fake cloud server: further player API endpoints', () => {
+  const post = (path: string, body: string, headers: Record<string, string> = auth) =>
+    fetch(server.origin + path, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body,
+    })
+
+  it('records the bodies of both heartbeats and of update reports as sent, behind the credential', async () => {
+    expect((await post('/api/v1/player/heartbeat', '{"a":1}')).status).toBe(202)
+    expect((await post('/api/player/heartbeat', '{"activeVersion":3}')).status).toBe(202)
+    expect((await post('/api/v1/player/application-update-report', '{"r":1}')).status).toBe(202)
+    expect((await post('/api/player/heartbeat', '{}', {})).status).toBe(401)
+    expect(server.api.heartbeats).toEqual(['{"a":1}'])
+    expect(server.api.legacyHeartbeats).toEqual(['{"activeVersion":3}'])
+    expect(server.api.updateReports).toEqual(['{"r":1}'])
+  })
+
+  it('registers displays without a credential', async () => {
+    const response = await post('/api/displays/register', '{"name":"Lobby"}', {})
+    expect(response.status).toBe(201)
+    expect(await response.json()).toEqual({ registered: true })
+    expect(server.requests[0]).toMatchObject({ authorized: false, hadAuthorization: false })
+  })
+
+  it('serves stored widget documents by decoded id and 404 for others', async () => {
+    server.api.queueDisplays.set('q 1', { calls: [] })
+    server.api.roomAvailability.set('room-1', { free: true })
+    server.api.wayfindingRoutes.set('plan', { steps: 3 })
+    expect(await (await get('/api/v1/player/queues/q%201/display')).json()).toEqual({ calls: [] })
+    expect(
+      await (await get('/api/v1/player/integrations/halmora/rooms/room-1?refreshSeconds=30')).json(),
+    ).toEqual({ free: true })
+    expect(await (await get('/api/v1/player/wayfinding/plans/plan/route?startPointId=a')).json()).toEqual({
+      steps: 3,
+    })
+    expect((await get('/api/v1/player/queues/other/display')).status).toBe(404)
+    expect((await get('/api/v1/player/queues/%E0%A4%A/display')).status).toBe(404)
+  })
+
+  it('serves the pre-v1 manifest, the update answer and the standby presentation, 404 when unset', async () => {
+    expect((await get('/api/player/manifest')).status).toBe(404)
+    expect((await get('/api/v1/player/standby-presentation')).status).toBe(404)
+    expect(await (await get('/api/v1/player/application-update')).json()).toEqual({ update: null })
+    server.api.legacyManifest = { version: 2 }
+    server.api.standbyPresentation = { schemaVersion: '1.0' }
+    server.api.setApplicationUpdate({ release: { id: 'r' } })
+    expect(await (await get('/api/player/manifest')).json()).toEqual({ version: 2 })
+    expect((await get('/api/player/manifest', {})).status).toBe(401)
+    expect(await (await get('/api/v1/player/standby-presentation')).json()).toEqual({ schemaVersion: '1.0' })
+    expect(await (await get('/api/v1/player/application-update')).json()).toEqual({
+      update: { release: { id: 'r' } },
+    })
+  })
+
+  it.each([
+    ['desired-state', 'GET', '/api/v1/player/desired-state', 500],
+    ['heartbeat', 'POST', '/api/v1/player/heartbeat', 401],
+    ['legacy-manifest', 'GET', '/api/player/manifest', 404],
+    ['media', 'GET', '/api/v1/player/media/x', 403],
+    ['queue-display', 'GET', '/api/v1/player/queues/q/display', 406],
+    ['application-update-report', 'POST', '/api/v1/player/application-update-report', 503],
+    ['time', 'GET', '/api/v1/player/time', 500],
+  ] as const)(
+    'answers %s with a fixed status until told otherwise',
+    async (endpoint, method, path, status) => {
+      server.api.legacyManifest = { version: 1 }
+      server.behave(endpoint, { status })
+      const response = await fetch(server.origin + path, {
+        method,
+        headers: auth,
+        body: method === 'POST' ? '{}' : undefined,
+      })
+      expect(response.status).toBe(status)
+      expect(server.api.heartbeats).toEqual([])
+      server.behave(endpoint, null)
+      const restored = await fetch(server.origin + path, {
+        method,
+        headers: auth,
+        body: method === 'POST' ? '{}' : undefined,
+      })
+      expect(restored.status).not.toBe(status)
+    },
+  )
+
+  it('checks the credential before a fixed status', async () => {
+    server.behave('desired-state', { status: 500 })
+    expect((await get('/api/v1/player/desired-state', {})).status).toBe(401)
+  })
+
+  it('delays the headers and, separately, the body', async () => {
+    server.api.standbyPresentation = { late: true }
+    server.behave('standby-presentation', { headersDelayMs: 150 })
+    let started = performance.now()
+    const headersLate = await get('/api/v1/player/standby-presentation')
+    expect(performance.now() - started).toBeGreaterThanOrEqual(140)
+    expect(await headersLate.json()).toEqual({ late: true })
+    server.behave('standby-presentation', { bodyDelayMs: 300 })
+    started = performance.now()
+    const bodyLate = await get('/api/v1/player/standby-presentation')
+    const headersAt = performance.now() - started
+    expect(await bodyLate.json()).toEqual({ late: true })
+    expect(headersAt).toBeLessThan(200)
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290)
+  })
+
+  it('closes while an answer is delayed', async () => {
+    server.behave('desired-state', { headersDelayMs: 5000 })
+    const pending = get('/api/v1/player/desired-state').then(
+      () => 'answered',
+      () => 'failed',
+    )
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    await server.close()
+    expect(await pending).toBe('failed')
+  })
+})

@@ -4,7 +4,9 @@
  * for the validator that owns the record once it exists.
  */
 
+import { parseDeviceStatus } from '../../player/cloud/managed-update.ts'
 import { validatedNativeDescriptor, validateNativeStatus } from '../../player/cloud/native-media.ts'
+import { validateAndroidNativeStreamingCapabilities } from '../../player/cloud/native-streaming.ts'
 import { nativeMediaUrl } from '../../player/common/native-origin.ts'
 
 type Check = (value: unknown) => void
@@ -132,62 +134,12 @@ const nativeHttpReply: Check = (value) => {
 }
 
 const streamingCapabilities: Check = (value) => {
-  const checked = exactMembers(
-    value,
-    ['contractVersion', 'capabilities', 'storage', 'qualifiedVideoProfiles', 'evidence'],
-    'capabilities',
-  )
-  is(checked.contractVersion === 1, 'contractVersion')
-  is(Array.isArray(checked.capabilities) && Array.isArray(checked.qualifiedVideoProfiles), 'lists')
-  const storage = exactMembers(
-    checked.storage,
-    ['availableBytes', 'maxAssetBytes', 'rollbackReserveBytes', 'safetyMarginBytes'],
-    'storage',
-  )
-  for (const amount of Object.values(storage))
-    is(Number.isSafeInteger(amount) && (amount as number) >= 0, 'amount')
-  exactMembers(checked.evidence, ['powerLossQualificationId', 'quotaPolicyId'], 'evidence')
+  validateAndroidNativeStreamingCapabilities(value)
 }
 
+// The page's own validator of the device status.
 const deviceStatus: Check = (value) => {
-  const checked = exactMembers(
-    value,
-    ['contractVersion', 'application', 'platform', 'operations'],
-    'device status',
-  )
-  is(checked.contractVersion === 1, 'contractVersion')
-  const application = exactMembers(
-    checked.application,
-    [
-      'id',
-      'versionCode',
-      'versionName',
-      'artifactSha256',
-      'buildType',
-      'debug',
-      'currentSignerSha256',
-      'signingLineageSha256',
-    ],
-    'application',
-  )
-  hex(application.artifactSha256, 64, 'artifactSha256')
-  exactMembers(checked.platform, ['sdkInt', 'applicationIsDeviceOwner'], 'platform')
-  const operations = exactMembers(
-    checked.operations,
-    [
-      'statusReporting',
-      'selfUpdateEnabled',
-      'updateInstallMode',
-      'rollbackMode',
-      'bootAutostartEnabled',
-      'managedLaunchMode',
-      'watchdogMode',
-      'silentInstallAuthorized',
-      'transportPolicy',
-    ],
-    'operations',
-  )
-  is(operations.selfUpdateEnabled === false && operations.silentInstallAuthorized === false, 'self update')
+  parseDeviceStatus(value)
 }
 
 const displayVisibility: Check = (value) => {

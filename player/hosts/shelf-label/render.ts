@@ -178,7 +178,10 @@ export function createZkongRenderer(
     await document.fonts.ready
     await nextFrame(view)
     if (errors.length > 0) throw new Error(errors.join(';'))
-    const metrics = measureEslText(stage, entry as { layers: Data[] }, { width: request.width, height: request.height })
+    const metrics = measureEslText(stage, entry as { layers: Data[] }, {
+      width: request.width,
+      height: request.height,
+    })
     return { metrics, issues: evaluateEslTextMetrics(metrics) }
   }
 

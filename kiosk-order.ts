@@ -1,0 +1,4 @@
+/** Page entry of the kiosk ordering page. */
+import { KioskOrderPage } from './kiosk-order/page.ts'
+
+new KioskOrderPage()
