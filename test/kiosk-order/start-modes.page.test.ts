@@ -105,7 +105,7 @@ describe('player-module mode', () => {
     expect(await lastState(page)).toMatchObject({
       ready: false,
       idle: false,
-      stage: 'selection',
+      stage: 'paused',
       attempt: '',
     })
     await applied(page, kiosk, { content: content(), images: ATLASES, capabilities: READY_CAPABILITIES })
