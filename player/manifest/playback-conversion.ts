@@ -350,7 +350,7 @@ export function materializeAtomicLayerContent(value: unknown, conversion: Conver
 }
 
 /** Deep copy of JSON data. */
-function copyValue(value: unknown): unknown {
+export function copyValue(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value
   if (Array.isArray(value)) {
     const list = new Array(value.length)

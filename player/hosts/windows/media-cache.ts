@@ -5,10 +5,11 @@
  */
 
 import { isRecord } from '../../common/checks.ts'
-import { WINDOWS_NATIVE_MEDIA_PATH_PREFIX } from '../../common/native-origin.ts'
+import { WINDOWS_NATIVE_MEDIA_PATH_PREFIX, windowsNativeMediaUrl } from '../../common/native-origin.ts'
 import { SHA256_PATTERN } from '../../manifest/integrity.ts'
 import {
   type CachedAsset,
+  copyValue,
   createPlayerManifestV1PlaybackManifest,
 } from '../../manifest/playback-conversion.ts'
 import type { PlaybackManifest } from '../../manifest/playback-manifest.ts'
@@ -105,16 +106,19 @@ export class WindowsNativeMediaCache {
       throw new Error('Native generation does not match the manifest digest.')
     const entries = value.assets as unknown[]
     if (entries.length !== verified.assets.length) throw new Error('Native media generation is incomplete.')
+    const firstById = new Map<unknown, unknown>()
+    for (const candidate of entries)
+      if (isRecord(candidate) && !firstById.has(candidate.id)) firstById.set(candidate.id, candidate)
     const matched = new Set<string>()
     for (const asset of verified.assets) {
-      const entry = entries.find((candidate) => isRecord(candidate) && candidate.id === asset.id)
+      const entry = firstById.get(asset.id)
       if (!isRecord(entry) || matched.has(asset.id as string)) throw new Error(MISMATCH)
       matched.add(asset.id as string)
       for (const member of ['sha256', 'size', 'mimeType', 'type'])
         if (entry[member] !== asset[member]) throw new Error(MISMATCH)
       if (!this.#inStore(entry.uri, asset.sha256 as string)) throw new Error(OUTSIDE)
     }
-    return structuredClone(value) as WindowsMediaGeneration
+    return copyValue(value) as WindowsMediaGeneration
   }
 
   /** The generation with the playback manifest of the playlist selected now, on the host's media addresses. */
@@ -126,7 +130,8 @@ export class WindowsNativeMediaCache {
       return {
         ...(asset as CachedAsset),
         source: asset.uri as string,
-        playbackSource: new URL(entry.uri, this.origin).href,
+        // The entry's address, which `descriptor` proved to be exactly this one.
+        playbackSource: windowsNativeMediaUrl(this.origin, entry.sha256),
       }
     })
     const playbackManifest = createPlayerManifestV1PlaybackManifest(generation.manifest, cached, {
@@ -222,8 +227,10 @@ export class WindowsNativeMediaCache {
 
   #inStore(uri: unknown, sha256: string): boolean {
     if (typeof uri !== 'string') return false
+    const expected = windowsNativeMediaUrl(this.origin, sha256)
+    if (uri === expected || uri === `${WINDOWS_NATIVE_MEDIA_PATH_PREFIX}${sha256}`) return true
     try {
-      return new URL(uri, this.origin).href === `${this.origin}${WINDOWS_NATIVE_MEDIA_PATH_PREFIX}${sha256}`
+      return new URL(uri, this.origin).href === expected
     } catch {
       return false
     }
