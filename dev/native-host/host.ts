@@ -5,10 +5,12 @@
  */
 
 import { createHash } from 'node:crypto'
+import { checkedMediaSource } from '../../player/cloud/media-sources.ts'
 import {
   NATIVE_ORDINARY_VIDEO_CONTENT_TYPES,
   NATIVE_RASTER_CONTENT_TYPES,
 } from '../../player/cloud/native-media.ts'
+import { ANDROID_NATIVE_STREAMING_CAPABILITIES } from '../../player/cloud/native-streaming.ts'
 import { delay, isRecord } from '../../player/common/checks.ts'
 import { IDENTIFIER_PATTERN } from '../../player/manifest/integrity.ts'
 import { NativeConfiguration, type NativeConfigurationOptions, serverOrigin } from './configuration.ts'
@@ -29,8 +31,14 @@ import { checkedDescriptor, NativeMediaStore, type StoredDescriptor } from './me
 export const CANCEL_OPERATION = 'request.cancel.v1'
 export const DESIRED_STATE_PATH = '/api/v1/player/desired-state'
 const REMEMBERED_DESIRED_STATES = 8
+const LEGACY_ERROR_BODY_LIMIT = 64 * 1024
 
 export type StorageSwitch = 'available' | 'absent' | 'unsupported'
+/**
+ * How the next answer of an operation is spoilt: an extra member, the opposite pending state, or any
+ * change of the answer's value. The operation itself still takes effect.
+ */
+export type Malformation = 'extra-member' | 'wrong-pending-state' | ((value: unknown) => unknown)
 export type DisplaySwitch = 'visible' | 'hidden' | 'slow'
 
 export interface SimulatedNativeHostOptions extends NativeConfigurationOptions {
@@ -62,14 +70,7 @@ type Handler = (payload: Record<string, unknown>, signal: AbortSignal) => unknow
 
 export const DEFAULT_STREAMING_CAPABILITIES = Object.freeze({
   contractVersion: 1,
-  capabilities: [
-    'media.activation.atomic.v1',
-    'media.playback.range.v1',
-    'media.stage.resume.v1',
-    'media.stage.streaming.v1',
-    'media.storage.power-loss-qualified.v1',
-    'media.storage.quota.v1',
-  ],
+  capabilities: [...ANDROID_NATIVE_STREAMING_CAPABILITIES],
   storage: {
     availableBytes: 8 * 1024 ** 3,
     maxAssetBytes: 4 * 1024 ** 3,
@@ -107,6 +108,16 @@ export const DEFAULT_DEVICE_STATUS = Object.freeze({
     transportPolicy: 'https-only',
   },
 })
+
+/** Whether the page's own media cache would take the source: staging follows the same rule. */
+function followsSourceRule(uri: string, origin: string): boolean {
+  try {
+    checkedMediaSource(uri, origin)
+    return true
+  } catch {
+    return false
+  }
+}
 
 function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex')
@@ -173,16 +184,19 @@ export class SimulatedNativeHost {
   readonly #allowInsecureLegacyLoopback: boolean
   readonly #inFlight = new Map<unknown, Map<string, InFlight>>()
   readonly #neverReply = new Set<string>()
+  readonly #ignored = new Set<string>()
   readonly #failures = new Map<string, { code: string; message: string; times: number }[]>()
+  readonly #malformations = new Map<string, Malformation>()
   #holding = false
   #held: { settle: () => void; key: string; channel: unknown }[] = []
-  readonly #handlers: Record<string, Handler>
+  /** Handlers by operation name: a map, so that a name such as "constructor" finds nothing inherited. */
+  readonly #handlers: ReadonlyMap<string, Handler>
 
   constructor(options: SimulatedNativeHostOptions = {}) {
     this.config = new NativeConfiguration(options)
     this.#fetch = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init))
     this.#allowInsecureLegacyLoopback = options.allowInsecureLegacyLoopback ?? false
-    this.#handlers = {
+    const handlers: Record<string, Handler> = {
       'configuration.read': () => this.config.record(),
       'configuration.save': (payload) => this.config.saveLegacy(payload),
       'configuration.save.modern': (payload) => this.config.saveModern(payload),
@@ -199,6 +213,7 @@ export class SimulatedNativeHost {
       'http.request': (payload, signal) => this.#legacyHttp(payload, signal),
       'media.storage.status': () => {
         this.#requireStorage()
+        this.media.settle()
         return { ...this.media.statusEnvelope(), contractVersion: this.storageContractVersion }
       },
       'media.stage.v1': (payload, signal) => this.#stageLegacy(payload, signal),
@@ -245,11 +260,12 @@ export class SimulatedNativeHost {
         return null
       },
     }
+    this.#handlers = new Map(Object.entries(handlers))
   }
 
   /** Every operation name this host answers. */
   get operations(): string[] {
-    return Object.keys(this.#handlers)
+    return [...this.#handlers.keys()]
   }
 
   /**
@@ -278,6 +294,7 @@ export class SimulatedNativeHost {
       if (isRecord(payload) && typeof payload.requestId === 'string') this.#cancel(channel, payload.requestId)
       return Promise.resolve(null)
     }
+    if (this.#ignored.has(operation)) return new Promise<string | null>(() => {})
     const requests = this.#requestsOf(channel)
     // A page that reloads starts counting again: a request still open under the same id is dropped.
     if (requests.has(id)) this.#cancel(channel, id)
@@ -326,11 +343,22 @@ export class SimulatedNativeHost {
     else this.#neverReply.delete(operation)
   }
 
+  /** Takes requests of the operation without acting on them or answering, as a native side that died would. */
+  ignoreRequestsOf(operation: string, ignore = true): void {
+    if (ignore) this.#ignored.add(operation)
+    else this.#ignored.delete(operation)
+  }
+
   /** Fails the next `times` requests of an operation with a native error. */
   injectFailure(operation: string, error: { code: string; message?: string }, times = 1): void {
     const list = this.#failures.get(operation) ?? []
     list.push({ code: error.code, message: error.message ?? 'The simulated native operation failed.', times })
     this.#failures.set(operation, list)
+  }
+
+  /** Spoils the next successful answer of an operation once (see `Malformation`). */
+  malformNextAnswer(operation: string, malformation: Malformation): void {
+    this.#malformations.set(operation, malformation)
   }
 
   /** The credential is withdrawn: cloud requests fail with "MODERN_CREDENTIAL_REVOKED" from now on. */
@@ -431,11 +459,11 @@ export class SimulatedNativeHost {
         if (injected.times <= 0) this.#failures.get(operation)?.shift()
         fail(injected.code, injected.message)
       }
-      const handler = this.#handlers[operation]
+      const handler = this.#handlers.get(operation)
       if (handler === undefined) fail('UNSUPPORTED_OPERATION', `The native side does not offer ${operation}.`)
       if (!isRecord(payload)) fail('PAYLOAD_INVALID', 'The request payload must be a record.')
       const value = await handler(payload, signal)
-      return { ok: true, value: value ?? null }
+      return { ok: true, value: this.#malformed(operation, value ?? null) }
     } catch (error) {
       if (error instanceof NativeHostFailure)
         return { ok: false, error: { code: error.code, message: error.message } }
@@ -444,6 +472,16 @@ export class SimulatedNativeHost {
         error: { code: 'NATIVE_FAILURE', message: 'The simulated native operation failed.' },
       }
     }
+  }
+
+  #malformed(operation: string, value: unknown): unknown {
+    const malformation = this.#malformations.get(operation)
+    if (malformation === undefined) return value
+    this.#malformations.delete(operation)
+    if (typeof malformation === 'function') return malformation(structuredClone(value))
+    if (!isRecord(value)) fail('NATIVE_FAILURE', `The answer of ${operation} is not a record.`)
+    if (malformation === 'extra-member') return { ...value, simulatorNote: 'unexpected member' }
+    return { ...value, activationPending: value.activationPending !== true }
   }
 
   #requireStorage(): void {
@@ -552,7 +590,7 @@ export class SimulatedNativeHost {
     } catch {
       fail('MEDIA_SOURCE_REFUSED', `The source of asset ${asset.assetId} is invalid.`)
     }
-    if (url.origin !== origin || hasEncodedSeparator(url.pathname))
+    if (url.origin !== origin || hasEncodedSeparator(url.pathname) || !followsSourceRule(source.uri, origin))
       fail('MEDIA_SOURCE_REFUSED', 'Media are downloaded from the cloud server only.')
     const protectedPath = url.pathname.startsWith(MODERN_PLAYER_API_PREFIX)
     const response = await relay(
@@ -595,7 +633,19 @@ export class SimulatedNativeHost {
       fail('LEGACY_STAGING_REJECTED', 'The legacy server refused the file.')
     }
     const type = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase()
-    if (response.status !== 200 || type === 'application/json') {
+    if (type === 'application/json') {
+      // The server may say it in the body alone, as the page's byte reply check reads it.
+      let answer: unknown = null
+      try {
+        answer = JSON.parse(Buffer.from(await readAtMost(response, LEGACY_ERROR_BODY_LIMIT)).toString('utf8'))
+      } catch {
+        // Not a readable error record: refused below like any other JSON reply.
+      }
+      if (isRecord(answer) && answer.error === 'SESSION EXPIRED')
+        fail('SESSION EXPIRED', 'The legacy session expired.')
+      fail('LEGACY_STAGING_REJECTED', `The legacy server sent no file: HTTP ${response.status}`)
+    }
+    if (response.status !== 200) {
       await response.body?.cancel()
       fail('LEGACY_STAGING_REJECTED', `The legacy server sent no file: HTTP ${response.status}`)
     }

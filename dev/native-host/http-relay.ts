@@ -1,5 +1,6 @@
 /** HTTP that the simulated native side performs for the page, with its destination rules. */
 
+import { readBodyAtMost } from '../../player/common/bounded-body.ts'
 import { isRecord } from '../../player/common/checks.ts'
 import { fail, NativeHostFailure } from './failure.ts'
 
@@ -139,27 +140,9 @@ export async function nativeHttpReply(response: Response): Promise<Record<string
   }
 }
 
-/** Reads the body, failing as soon as it grows past `limit` bytes. */
+/** Reads the body, failing as soon as it grows past `limit` bytes (the page's media cache reads alike). */
 export async function readAtMost(response: Response, limit: number): Promise<Uint8Array> {
-  const reader = response.body?.getReader()
-  if (reader === undefined) return new Uint8Array(0)
-  const chunks: Uint8Array[] = []
-  let total = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    total += value.byteLength
-    if (total > limit) {
-      await reader.cancel()
-      fail('MEDIA_SIZE_MISMATCH', 'The downloaded file is larger than its descriptor.')
-    }
-    chunks.push(value)
-  }
-  const bytes = new Uint8Array(total)
-  let offset = 0
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset)
-    offset += chunk.byteLength
-  }
-  return bytes
+  const read = await readBodyAtMost(response, limit)
+  if (!read.complete) fail('MEDIA_SIZE_MISMATCH', 'The downloaded file is larger than its descriptor.')
+  return read.bytes
 }

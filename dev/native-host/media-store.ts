@@ -95,6 +95,12 @@ export class NativeMediaStore {
   #active: Generation | null = null
   #previous: Generation | null = null
   #pending = false
+  /**
+   * The generation that the last completed activation replaced. Its files stay until the next activation
+   * or status request, so that a page whose activation fails after the switch completed can return to it;
+   * the files of a retired generation (replaced by a discard generation) go at once.
+   */
+  #replaced: Generation | null = null
 
   /** Whether activations stay pending until confirmed (the default) or complete at once. */
   completeActivationsAtOnce = false
@@ -191,6 +197,7 @@ export class NativeMediaStore {
     })
     const next: Generation = { generationId, assets: checked }
     for (const descriptor of checked) this.#prepared.delete(`${descriptor.assetId}\u0000${descriptor.sha256}`)
+    this.#replaced = null
     if (this.#active?.generationId === generationId) {
       // The same generation again: its content is replaced, the state of its activation is kept.
       this.#active = next
@@ -202,6 +209,13 @@ export class NativeMediaStore {
     }
     if (!this.#pending) this.#finish()
     return this.mutationEnvelope()
+  }
+
+  /** The page has settled (it asked for the status): files kept for a return to the replaced set go. */
+  settle(): void {
+    if (this.#replaced === null) return
+    this.#replaced = null
+    this.#collect()
   }
 
   confirm(generationId: unknown): Record<string, unknown> {
@@ -226,6 +240,8 @@ export class NativeMediaStore {
   }
 
   #finish(): void {
+    const replaced = this.#previous ?? this.#replaced
+    this.#replaced = this.#active?.generationId.startsWith('discard:') ? null : replaced
     this.#pending = false
     this.#previous = null
     this.#collect()
@@ -234,7 +250,7 @@ export class NativeMediaStore {
   /** Deletes stored files that no generation and no prepared descriptor holds any more. */
   #collect(): void {
     const kept = new Set<string>()
-    for (const generation of [this.#active, this.#pending ? this.#previous : null]) {
+    for (const generation of [this.#active, this.#pending ? this.#previous : null, this.#replaced]) {
       for (const asset of generation?.assets ?? []) kept.add(asset.sha256)
     }
     for (const descriptor of this.#prepared.values()) kept.add(descriptor.sha256)

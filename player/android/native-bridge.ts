@@ -165,6 +165,17 @@ export function normalizeNativeHeaders(headers: unknown): Record<string, string>
   return Object.fromEntries(joined)
 }
 
+/**
+ * The body as the native side takes it: text, the form encoding of URLSearchParams, or null when there is
+ * none. Bytes, blobs, records and other values have no text form the server would read as meant.
+ */
+function nativeBody(body: unknown): string | null {
+  if (body === undefined || body === null) return null
+  if (typeof body === 'string') return body
+  if (typeof URLSearchParams !== 'undefined' && body instanceof URLSearchParams) return body.toString()
+  throw new TypeError('A native HTTP body must be text or URLSearchParams.')
+}
+
 type Base64Decoder = (text: string) => Uint8Array<ArrayBuffer>
 // The platform's own decoder where it has one: no intermediate binary string for large bodies.
 const fromBase64 = (Uint8Array as unknown as { fromBase64?: Base64Decoder }).fromBase64
@@ -392,7 +403,7 @@ export class AndroidNativeBridge {
     ) {
       throw new TypeError('Modern player authorization is supplied only by native secure storage.')
     }
-    const body = settings.body === undefined || settings.body === null ? null : String(settings.body)
+    const body = nativeBody(settings.body)
     const method = settings.method === undefined || settings.method === null ? 'GET' : String(settings.method)
     const signal = (settings.signal as AbortSignal | null | undefined) ?? null
     const value = await this.request(operation, { ...target, method, headers, body }, { signal })

@@ -4,8 +4,9 @@
  * the moment they were built. Stored data never authorises bytes by itself.
  */
 
+import { readBodyAtMost } from '../common/bounded-body.ts'
 import { abortError, isRecord } from '../common/checks.ts'
-import { SHA256_PATTERN, verifyManifest, verifyMedia } from '../manifest/integrity.ts'
+import { mediaSizeMismatch, SHA256_PATTERN, verifyManifest, verifyMedia } from '../manifest/integrity.ts'
 import { type CachedAsset, createPlayerManifestV1PlaybackManifest } from '../manifest/playback-conversion.ts'
 import type { PlaybackManifest } from '../manifest/playback-manifest.ts'
 import { verifyPlayerManifestV1 } from '../manifest/player-manifest-v1.ts'
@@ -154,8 +155,25 @@ function isSuccess(response: Response): boolean {
   return response.status >= 200 && response.status <= 299
 }
 
-async function readBytes(response: Response): Promise<Uint8Array> {
-  return new Uint8Array(await response.arrayBuffer())
+/**
+ * The body of a response for the item at `source`, read no further than the item's size: a longer body is
+ * cancelled at the chunk that passes it, and a body that ends early or breaks off is a size mismatch too.
+ */
+async function bodyWithinSize(
+  item: MediaItem,
+  source: string,
+  response: Response,
+  signal: AbortSignal | null,
+): Promise<Uint8Array> {
+  let read: Awaited<ReturnType<typeof readBodyAtMost>>
+  try {
+    read = await readBodyAtMost(response, item.size)
+  } catch {
+    if (signal?.aborted) throw mediaAbortReason(signal)
+    throw mediaSizeMismatch(source)
+  }
+  if (!read.complete) throw mediaSizeMismatch(source)
+  return read.bytes
 }
 
 function copyDescriptors(list: readonly NativeMediaDescriptor[]): NativeMediaDescriptor[] {
@@ -337,7 +355,8 @@ export class VerifiedMediaCache {
         return null
       }
       const contentType = verifiedContentType(item, response.headers.get('content-type'))
-      const bytes = await verifyMedia({ ...item, source }, await readBytes(response), this.#crypto)
+      const body = await bodyWithinSize(item, source, response, null)
+      const bytes = await verifyMedia({ ...item, source }, body, this.#crypto)
       return { bytes, contentType }
     } catch {
       return null
@@ -369,7 +388,7 @@ export class VerifiedMediaCache {
       await response.body?.cancel().catch(() => undefined)
       throw error
     }
-    const bytes = await readBytes(response)
+    const bytes = await bodyWithinSize(item, source, response, signal)
     throwIfMediaAborted(signal)
     await verifyMedia({ ...item, source }, bytes, this.#crypto)
     throwIfMediaAborted(signal)
@@ -404,7 +423,7 @@ export class VerifiedMediaCache {
         throwIfMediaAborted(signal)
         if (response === undefined) throw new Error(`Cached media is missing: ${source}`)
         const contentType = verifiedContentType(item, response.headers.get('content-type'))
-        const bytes = await readBytes(response)
+        const bytes = await bodyWithinSize(item, source, response, signal)
         throwIfMediaAborted(signal)
         await verifyMedia({ ...item, source }, bytes, this.#crypto)
         throwIfMediaAborted(signal)
@@ -583,9 +602,27 @@ export class VerifiedMediaCache {
       await this.#cacheStorage.delete(cacheName)
     }
     const discard = this.#native?.discardPreparedMedia
-    if (Array.isArray(nativeAssets) && nativeAssets.length > 0 && typeof discard === 'function') {
-      await discard.call(this.#native, nativeAssets as NativeMediaDescriptor[])
+    if (!Array.isArray(nativeAssets) || typeof discard !== 'function') return
+    const handed = this.#preparedOnly(cacheName, nativeAssets as NativeMediaDescriptor[])
+    if (handed.length > 0) await discard.call(this.#native, handed)
+  }
+
+  /**
+   * The prepared descriptors that no stored generation holds: a preparation of the stored record's own
+   * manifest shares its files with the active generation, and those must stay.
+   */
+  #preparedOnly(cacheName: unknown, assets: readonly NativeMediaDescriptor[]): NativeMediaDescriptor[] {
+    const record = this.#storedRecord()
+    if (record === null || record.cacheName !== cacheName) return [...assets]
+    const held = new Set<string>()
+    if (Array.isArray(record.nativeAssets)) {
+      for (const entry of record.nativeAssets) {
+        if (isRecord(entry)) held.add(`${String(entry.assetId)}\u0000${String(entry.sha256)}`)
+      }
     }
+    return assets.filter(
+      (asset) => !isRecord(asset) || !held.has(`${String(asset.assetId)}\u0000${String(asset.sha256)}`),
+    )
   }
 
   /** Deletes, all at once, every cache of this prefix but the one named. */
@@ -781,13 +818,15 @@ export class VerifiedMediaCache {
     } else {
       target = discardGenerationId(replacedId)
     }
-    validateNativeActivation(
+    // A native side that completes activations at once answers without a pending activation to confirm.
+    const status = validateNativeActivation(
       await native.activateMedia(target, copyDescriptors(assets)),
       target,
       assets,
-      true,
+      null,
     )
-    validateNativeActivation(await native.confirmMediaActivation(target), target, assets, false)
+    if (status.activationPending)
+      validateNativeActivation(await native.confirmMediaActivation(target), target, assets, false)
   }
 
   async #recoverNativeActivation(
@@ -796,9 +835,11 @@ export class VerifiedMediaCache {
   ): Promise<void> {
     const errors: unknown[] = []
     try {
-      if (step.confirmed) await this.restorePreviousNativeGeneration(step.kept, step.generationId)
-      else if (step.pending)
-        validateCompletedNativeMutation(await this.#native!.rollbackMediaActivation(step.generationId))
+      // An activation that was confirmed, or that the native side completed at once, cannot be rolled
+      // back: the previous generation is activated again instead, so the kept record matches it.
+      if (step.confirmed || !step.pending)
+        await this.restorePreviousNativeGeneration(step.kept, step.generationId)
+      else validateCompletedNativeMutation(await this.#native!.rollbackMediaActivation(step.generationId))
     } catch (recovery) {
       errors.push(recovery)
     }

@@ -11,6 +11,12 @@ export const ITEM_MEDIA_PATH_PREFIX = '/media/'
 const MAX_SOURCE_LENGTH = 2048
 // Controls and white space change what a URL parser does with the text; a source never needs them.
 const UNSAFE_CHARACTERS = /[\u0000-\u0020\u007f\\]/
+// Decoded, a path segment may hold spaces (file names of the older server do) but no control character,
+// C1 controls and the Unicode line and paragraph separators included.
+const UNSAFE_DECODED = /[\p{Cc}\u2028\u2029]/u
+// A segment of dots and white space only names no file; a server that trims trailing dots and spaces reads
+// it as a dot segment.
+const DOTS_AND_SPACES = /^[.\s]+$/u
 
 export class MediaSourceError extends Error {
   readonly code = 'MEDIA_SOURCE_REFUSED'
@@ -38,13 +44,19 @@ function decodedSegment(segment: string): string | null {
   }
 }
 
-function hasUnsafeSegment(path: string): boolean {
+function hasUnsafeSegment(path: string, pathPrefix: string): boolean {
+  const decodedSegments: string[] = []
   for (const segment of path.split('/')) {
     const decoded = decodedSegment(segment)
-    // An encoded separator could hide a dot segment from this check and reveal it to a server.
-    if (decoded === null || decoded === '.' || decoded === '..' || /[/\\]/.test(decoded)) return true
+    // An encoded backslash is a separator to some servers, and no file name needs one.
+    if (decoded === null || decoded.includes('\\')) return true
+    if (UNSAFE_DECODED.test(decoded) || DOTS_AND_SPACES.test(decoded)) return true
+    decodedSegments.push(decoded)
   }
-  return false
+  // An encoded slash (file names of the older server may hold one) could hide a dot segment from the checks
+  // above and reveal it to a server: the path it reveals must hold none and keep its prefix.
+  const revealed = `/${decodedSegments.join('/')}`
+  return revealed.split('/').some((part) => DOTS_AND_SPACES.test(part)) || !revealed.startsWith(pathPrefix)
 }
 
 /**
@@ -69,7 +81,7 @@ export function checkedMediaSource(source: unknown, baseUrl: string, pathPrefix 
   if (url.origin !== base.origin || url.username !== '' || url.password !== '')
     throw new MediaSourceError(source)
   const rawPath = (rootRelative ? source : source.slice(base.origin.length)).split(/[?#]/, 1)[0]
-  if (hasUnsafeSegment(rawPath.slice(1))) throw new MediaSourceError(source)
+  if (hasUnsafeSegment(rawPath.slice(1), pathPrefix)) throw new MediaSourceError(source)
   if (!url.pathname.startsWith(pathPrefix)) throw new MediaSourceError(source)
   return url.href
 }

@@ -8,6 +8,9 @@ import { isRecord } from '../common/checks.ts'
 import { isNativeMediaUrl } from '../common/native-origin.ts'
 import { SHA256_PATTERN } from '../manifest/integrity.ts'
 import { isPlayerManifestV1 } from '../manifest/playlist-selection.ts'
+import { ANDROID_ORDINARY_BRIDGE_MEDIA_LIMIT_BYTES } from './native-streaming.ts'
+
+export { ANDROID_ORDINARY_BRIDGE_MEDIA_LIMIT_BYTES }
 
 export const NATIVE_MEDIA_CONTRACT_VERSION = 1
 export const NATIVE_MEDIA_STRATEGY = 'app-private-content-addressed-v1'
@@ -18,8 +21,6 @@ export const NATIVE_RASTER_CONTENT_TYPES = Object.freeze([
   'image/webp',
 ])
 export const NATIVE_ORDINARY_VIDEO_CONTENT_TYPES = Object.freeze(['video/mp4', 'video/webm'])
-/** Largest video that travels as an ordinary native asset: 32 MiB. */
-export const ANDROID_ORDINARY_BRIDGE_MEDIA_LIMIT_BYTES = 32 * 1024 * 1024
 
 export interface NativeMediaDescriptor {
   assetId: string
@@ -70,7 +71,8 @@ export function isNativeIdentifier(value: unknown): value is string {
     typeof value === 'string' &&
     value.trim() !== '' &&
     !value.includes('\u0000') &&
-    encoder.encode(value).byteLength <= 2048
+    // A UTF-16 code unit takes at most three bytes in UTF-8: short ids need no encoding.
+    (value.length <= 682 || encoder.encode(value).byteLength <= 2048)
   )
 }
 
@@ -130,11 +132,15 @@ export function validateNativeAssets(manifest: unknown, list: unknown): NativeMe
   if (!Array.isArray(list)) throw new TypeError('nativeAssets must be an array.')
   const mismatch = () =>
     new Error('A native media descriptor does not match a unique supported manifest asset.')
-  const media = manifestMediaList(manifest)
+  if (list.length === 0) return []
+  const media = new Map<unknown, Record<string, unknown>>()
+  for (const candidate of manifestMediaList(manifest)) {
+    if (!media.has(candidate.id)) media.set(candidate.id, candidate)
+  }
   const seen = new Set<string>()
   return list.map((value) => {
     const descriptor = validatedNativeDescriptor(value, false)
-    const asset = media.find((candidate) => candidate.id === descriptor.assetId)
+    const asset = media.get(descriptor.assetId)
     if (asset === undefined || seen.has(descriptor.assetId)) throw mismatch()
     const raster = NATIVE_RASTER_CONTENT_TYPES.includes(descriptor.contentType)
     const kindMatches = raster ? asset.type === 'image' : asset.type === 'video'
@@ -151,10 +157,14 @@ export function validateNativePlaybackAssets(
 ): NativePlaybackDescriptor[] {
   if (!Array.isArray(assets) || assets.length !== expected.length)
     throw new Error('The active native media descriptor list is incomplete.')
+  const byId = new Map<string, NativeMediaDescriptor>()
+  for (const candidate of expected) {
+    if (!byId.has(candidate.assetId)) byId.set(candidate.assetId, candidate)
+  }
   const seen = new Set<string>()
   return assets.map((value) => {
     const descriptor = validatedNativeDescriptor(value, true)
-    const match = expected.find((candidate) => candidate.assetId === descriptor.assetId)
+    const match = byId.get(descriptor.assetId)
     if (
       match === undefined ||
       seen.has(descriptor.assetId) ||

@@ -15,6 +15,14 @@ export function uuid(value: unknown, name: string): string {
   return value
 }
 
+/** Host names that count as this machine for plain-HTTP development addresses. */
+export const LOOPBACK_HOSTS: readonly string[] = Object.freeze(['localhost', '127.0.0.1'])
+
+/** True for an https address, or plain http to a loopback host. */
+export function isSecureOrLoopbackUrl(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname))
+}
+
 export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID_PATTERN.test(value)
 }

@@ -4,7 +4,9 @@ export const ANDROID_ASSET_LOADER_ORIGIN = 'https://appassets.androidplatform.ne
 /** Path prefix of stored media on that origin; the file's SHA-256 in lower-case hex follows. */
 export const NATIVE_MEDIA_PATH_PREFIX = '/media/v1/'
 
-const NATIVE_MEDIA_PATH = /^\/media\/v1\/[0-9a-f]{64}$/
+const NATIVE_MEDIA_URL = new RegExp(
+  `^${`${ANDROID_ASSET_LOADER_ORIGIN}${NATIVE_MEDIA_PATH_PREFIX}`.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}[0-9a-f]{64}$`,
+)
 
 /** The asset-loader address of a stored file with the given SHA-256 hex digest. */
 export function nativeMediaUrl(sha256: string): string {
@@ -13,20 +15,8 @@ export function nativeMediaUrl(sha256: string): string {
 
 /** True for an address "/media/v1/" + 64 lower-case hex digits on the asset-loader origin, nothing more. */
 export function isNativeMediaUrl(value: unknown): value is string {
-  if (typeof value !== 'string') return false
-  let url: URL
-  try {
-    url = new URL(value)
-  } catch {
-    return false
-  }
-  return (
-    url.origin === ANDROID_ASSET_LOADER_ORIGIN &&
-    url.search === '' &&
-    url.hash === '' &&
-    NATIVE_MEDIA_PATH.test(url.pathname) &&
-    value === url.href
-  )
+  // The serialised address itself: any other spelling (case, port, dots, query, fragment) is refused.
+  return typeof value === 'string' && NATIVE_MEDIA_URL.test(value)
 }
 
 /** Path prefix at which the Windows host serves stored media on the page's own origin; the SHA-256 follows. */

@@ -1,6 +1,6 @@
 /** The fourteen layer content kinds of Player Manifest v1 and the rules by which a document may use them. */
 import { normalizeKioskPlayerContent } from '../../kiosk-order/player-content.ts'
-import { isUuid } from '../common/checks.ts'
+import { isSecureOrLoopbackUrl, isUuid } from '../common/checks.ts'
 import { matchesIdentifier } from './integrity.ts'
 import { lookupById, namesMember } from './references.ts'
 import { validateTransition } from './transitions.ts'
@@ -106,9 +106,7 @@ export function validateBrowserUrl(value: unknown, name: string): void {
   } catch {
     fail(`${name} browser URL is invalid.`)
   }
-  const local = url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1')
-  if (url.protocol !== 'https:' && !local)
-    fail(`${name} browser URL must use HTTPS outside local development.`)
+  if (!isSecureOrLoopbackUrl(url)) fail(`${name} browser URL must use HTTPS outside local development.`)
 }
 
 /** The style of text and ticker content: a known font face (or null) and a positive size. */

@@ -185,6 +185,11 @@ export interface MediaCheck {
   source?: string
 }
 
+/** The failure of bytes whose count differs from the declared size of the file at `source`. */
+export function mediaSizeMismatch(source: unknown): IntegrityError {
+  return new IntegrityError(`Media size mismatch for ${source}.`)
+}
+
 /** Checks downloaded bytes against the item's size and digest; gives back the bytes as a byte array. */
 export async function verifyMedia(
   item: MediaCheck,
@@ -194,7 +199,7 @@ export async function verifyMedia(
   const view = toUint8Array(bytes)
   const source = isRecord(item) ? item.source : undefined
   if (!isRecord(item) || view.byteLength !== item.size) {
-    throw new IntegrityError(`Media size mismatch for ${source}.`)
+    throw mediaSizeMismatch(source)
   }
   const actual = await sha256Hex(view, cryptoApi)
   if (actual !== item.sha256) throw new IntegrityError(`Media checksum mismatch for ${source}.`)
@@ -232,6 +237,9 @@ export interface ItemManifest {
 
 const isInteger = (value: unknown, minimum: number): boolean =>
   typeof value === 'number' && Number.isInteger(value) && value >= minimum
+// Versions name caches and sizes bound downloads: beyond 2^53 - 1 neither is exact any more.
+const isSafeInteger = (value: unknown, minimum: number): boolean =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= minimum
 const isFinitePositive = (value: unknown): boolean =>
   typeof value === 'number' && Number.isFinite(value) && value > 0
 const isFiniteNumber = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value)
@@ -252,7 +260,7 @@ function validateManifestShape(manifest: unknown): asserts manifest is ItemManif
     throw new IntegrityError('Manifest schemaVersion is unsupported.')
   }
   if (!matchesIdentifier(manifest.manifestId)) throw new IntegrityError('Manifest identifier is invalid.')
-  if (!isInteger(manifest.version, 1)) throw new IntegrityError('Manifest version is invalid.')
+  if (!isSafeInteger(manifest.version, 1)) throw new IntegrityError('Manifest version is invalid.')
   const { items } = manifest
   if (!Array.isArray(items) || items.length === 0) {
     throw new IntegrityError('Manifest does not contain playable items.')
@@ -271,7 +279,7 @@ function validateManifestShape(manifest: unknown): asserts manifest is ItemManif
     if (
       typeof item.source !== 'string' ||
       !item.source.startsWith('/media/') ||
-      !isInteger(item.size, 0) ||
+      !isSafeInteger(item.size, 0) ||
       !matchesSha256(item.sha256)
     ) {
       throw new IntegrityError(`Media metadata for ${item.id} is invalid.`)

@@ -124,9 +124,8 @@ export function createPlayerManifestV1PlaybackManifest(
   for (const scene of (Array.isArray(document.scenes) ? document.scenes : []) as ManifestRecord[]) {
     scenes.set(patternText(scene.id), scene)
   }
-  const navigationPlaylists = playlists.map((playlist) =>
-    navigationPlaylist(playlist, scenes, nowMs, conversion),
-  )
+  const sceneContents = new SceneContents(scenes, conversion)
+  const navigationPlaylists = playlists.map((playlist) => navigationPlaylist(playlist, sceneContents, nowMs))
   const selected = navigationPlaylists.find((playlist) => playlist.playlistId === selectedPlaylistId)!
 
   const playback: PlaybackManifestV1 = {
@@ -159,11 +158,53 @@ function playbackAsset(asset: CachedAsset): PlaybackAsset {
   return copy
 }
 
+/**
+ * What every entry of one scene shows, converted once and frozen: entries that list the same scene share
+ * its members, audio tracks and layers, so the playback manifest grows with the document, not with entries
+ * times layers. A scene is converted when the first kept entry names it.
+ */
+interface SceneContent {
+  members: readonly (readonly [string, unknown])[]
+  audioTracks: readonly AudioTrack[]
+  layers: readonly PlaybackLayer[]
+}
+
+class SceneContents {
+  readonly #scenes: ReadonlyMap<string, ManifestRecord>
+  readonly #conversion: Conversion
+  readonly #converted = new Map<string, SceneContent>()
+
+  constructor(scenes: ReadonlyMap<string, ManifestRecord>, conversion: Conversion) {
+    this.#scenes = scenes
+    this.#conversion = conversion
+  }
+
+  get(sceneId: string): SceneContent {
+    const done = this.#converted.get(sceneId)
+    if (done) return done
+    const scene = this.#scenes.get(sceneId)
+    if (!scene) throw new Error(`Playlist scene is unavailable: ${sceneId}`)
+    const members: [string, unknown][] = []
+    for (const name of Object.keys(scene)) {
+      if (!ENTRY_MEMBERS.has(name)) members.push([name, deepFreeze(copyValue(scene[name]))])
+    }
+    const conversion = this.#conversion
+    const content: SceneContent = Object.freeze({
+      members: Object.freeze(members.map((member) => Object.freeze(member))),
+      audioTracks: deepFreeze(
+        (scene.audioTracks as ManifestRecord[]).map((track) => audioTrack(track, conversion)),
+      ),
+      layers: deepFreeze((scene.layers as ManifestRecord[]).map((layer) => playbackLayer(layer, conversion))),
+    })
+    this.#converted.set(sceneId, content)
+    return content
+  }
+}
+
 function navigationPlaylist(
   playlist: ManifestRecord,
-  scenes: Map<string, ManifestRecord>,
+  scenes: SceneContents,
   nowMs: number,
-  conversion: Conversion,
 ): NavigationPlaylist {
   const canvasFit = normalizePlaylistCanvasFit(playlist.canvasFit)
   const entries: PlaybackEntry[] = []
@@ -177,9 +218,7 @@ function navigationPlaylist(
       continue
     }
     const sceneId = patternText(entry.sceneId)
-    const scene = scenes.get(sceneId)
-    if (!scene) throw new Error(`Playlist scene is unavailable: ${sceneId}`)
-    entries.push(playbackEntry(scene, entry, canvasFit, conversion))
+    entries.push(playbackEntry(sceneId, scenes.get(sceneId), entry, canvasFit))
   }
   return {
     playlistId: patternText(playlist.id),
@@ -189,17 +228,16 @@ function navigationPlaylist(
   }
 }
 
+/** One entry: the scene's shared members, then the entry's own timing, then the shared tracks and layers. */
 function playbackEntry(
-  scene: ManifestRecord,
+  sceneId: string,
+  scene: SceneContent,
   entry: ManifestRecord,
   canvasFit: PlaylistCanvasFit,
-  conversion: Conversion,
 ): PlaybackEntry {
   const result: ManifestRecord = {}
-  for (const name of Object.keys(scene)) {
-    if (!ENTRY_MEMBERS.has(name)) setMember(result, name, copyValue(scene[name]))
-  }
-  result.id = patternText(scene.id)
+  for (const [name, value] of scene.members) setMember(result, name, value)
+  result.id = sceneId
   // The background is carried unvalidated, but playback takes it only as colour text: anything else means none.
   if (typeof result.background !== 'string') delete result.background
   result.canvasFit = canvasFit
@@ -215,8 +253,8 @@ function playbackEntry(
     result.hotfolder = hotfolder
   }
   result.transition = copyValue(entry.transition) as PlaybackTransition
-  result.audioTracks = (scene.audioTracks as ManifestRecord[]).map((track) => audioTrack(track, conversion))
-  result.layers = (scene.layers as ManifestRecord[]).map((layer) => playbackLayer(layer, conversion))
+  result.audioTracks = scene.audioTracks
+  result.layers = scene.layers
   return result as PlaybackEntry
 }
 
@@ -347,6 +385,13 @@ export function materializeAtomicLayerContent(value: unknown, conversion: Conver
         `The current playback slice does not render ${typeof kind === 'string' ? kind : 'unknown'} layers.`,
       )
   }
+}
+
+/** Freezes a value built by the conversion and everything in it; gives it back. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value
+  for (const name of Object.keys(value)) deepFreeze((value as ManifestRecord)[name])
+  return Object.freeze(value)
 }
 
 /** Deep copy of JSON data. */

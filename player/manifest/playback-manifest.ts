@@ -184,8 +184,8 @@ export interface PlaybackEntry {
   minimumRepeatIntervalMs?: number
   hotfolder?: HotfolderRecord
   transition: PlaybackTransition
-  audioTracks: AudioTrack[]
-  layers: PlaybackLayer[]
+  audioTracks: readonly AudioTrack[]
+  layers: readonly PlaybackLayer[]
   [member: string]: unknown
 }
 
@@ -348,6 +348,13 @@ interface CheckContext {
   layerScenes: Map<string, string>
   slideshowEntryLayers: Map<string, string>
   now: number | undefined
+  /**
+   * Layer lists already checked, with the scene id they were checked under and whether they hold a kiosk:
+   * entries of one scene share one list, which is checked once.
+   */
+  checkedLayers: Map<unknown[], { sceneId: string; kiosk: boolean }>
+  /** Audio track lists already checked (shared like the layers). */
+  checkedTracks: Set<unknown[]>
 }
 
 /**
@@ -430,6 +437,8 @@ function checkV1Manifest(manifest: PlaybackManifestV1, now: number | undefined):
     layerScenes: new Map(),
     slideshowEntryLayers: new Map(),
     now,
+    checkedLayers: new Map(),
+    checkedTracks: new Set(),
   }
   const playlists = list(manifest.navigationPlaylists, 'navigationPlaylists')
   const playlistIds = new Set<string>()
@@ -551,6 +560,21 @@ function checkEntry(value: unknown, name: string, context: CheckContext): Playba
   }
   checkTransition(entry.transition, `${name}.transition`, duration)
   const tracks = list(entry.audioTracks, `${name}.audioTracks`)
+  if (!context.checkedTracks.has(tracks)) {
+    checkAudioTracks(tracks, name, context)
+    context.checkedTracks.add(tracks)
+  }
+  const layers = list(entry.layers, `${name}.layers`)
+  let checked = context.checkedLayers.get(layers)
+  if (checked?.sceneId !== id) {
+    checked = { sceneId: id, kiosk: checkLayers(layers, name, id, context) }
+    context.checkedLayers.set(layers, checked)
+  }
+  if (checked.kiosk) checkKioskEntry(entry as PlaybackEntry, name)
+  return entry as PlaybackEntry
+}
+
+function checkAudioTracks(tracks: unknown[], name: string, context: CheckContext): void {
   if (tracks.length > MAX_SCENE_AUDIO_TRACKS)
     fail(`${name}.audioTracks must hold at most ${MAX_SCENE_AUDIO_TRACKS} tracks.`)
   const trackIds = new Set<string>()
@@ -565,16 +589,17 @@ function checkEntry(value: unknown, name: string, context: CheckContext): Playba
     boundedNumber(track.volume, `${trackName}.volume`, 0, 1)
     if (typeof track.loop !== 'boolean') fail(`${trackName}.loop must be a boolean.`)
   })
-  const layers = list(entry.layers, `${name}.layers`)
+}
+
+/** Checks an entry's layers; gives true when one of them is a kiosk. */
+function checkLayers(layers: unknown[], name: string, sceneId: string, context: CheckContext): boolean {
   const layerIds = new Set<string>()
   layers.forEach((layer, index) => {
-    const layerId = checkLayer(layer, `${name}.layers[${index}]`, id, context)
+    const layerId = checkLayer(layer, `${name}.layers[${index}]`, sceneId, context)
     if (layerIds.has(layerId)) fail(`${name}.layers[${index}].id is not unique within its entry.`)
     layerIds.add(layerId)
   })
-  const kiosk = layers.some((layer) => (layer as PlaybackLayer).content.kind === 'kiosk-order')
-  if (kiosk) checkKioskEntry(entry as PlaybackEntry, name)
-  return entry as PlaybackEntry
+  return layers.some((layer) => (layer as PlaybackLayer).content.kind === 'kiosk-order')
 }
 
 function checkKioskEntry(entry: PlaybackEntry, name: string): void {

@@ -64,23 +64,40 @@ export function swipeSettleOffsets(
 }
 
 /**
+ * Where `entry` stands in `entries`: at `knownIndex` when it is the entry there, else the first place that
+ * holds the entry itself, else the first entry with its key (another copy of the same scene); -1 when none.
+ * A playlist may list one scene twice, so the key alone would confuse the copies.
+ */
+export function locatePlaybackEntry(
+  entries: readonly PlayableEntry[],
+  entry: PlayableEntry | undefined,
+  knownIndex?: number,
+  key: string | undefined = entry === undefined ? undefined : playbackEntryKey(entry),
+): number {
+  if (entry !== undefined) {
+    if (knownIndex !== undefined && entries[knownIndex] === entry) return knownIndex
+    const found = entries.indexOf(entry)
+    if (found >= 0) return found
+  }
+  return key === undefined ? -1 : entries.findIndex((candidate) => playbackEntryKey(candidate) === key)
+}
+
+/**
  * The first entry active now (activation window only) in `direction` from the current entry, wrapping; the
- * current entry is found by identity or by its key, else the first. None for a list of one entry.
+ * current entry is found at its known index, by identity or by its key, else the first. None for a list
+ * of one entry.
  */
 export function findNavigationTarget(
   entries: readonly PlayableEntry[],
   currentEntry: PlayableEntry | undefined,
   direction: NavigationDirection,
   nowMs: number,
+  currentIndexHint?: number,
 ): NavigationTarget | undefined {
   const length = entries.length
   if (length === 0) return undefined
-  let currentIndex = 0
-  if (currentEntry !== undefined) {
-    const key = playbackEntryKey(currentEntry)
-    const found = entries.findIndex((entry) => entry === currentEntry || playbackEntryKey(entry) === key)
-    if (found >= 0) currentIndex = found
-  }
+  const found = locatePlaybackEntry(entries, currentEntry, currentIndexHint)
+  const currentIndex = Math.max(found, 0)
   for (let offset = 1; offset < length; offset += 1) {
     const targetIndex = (((currentIndex + direction * offset) % length) + length) % length
     const entry = entries[targetIndex]

@@ -81,11 +81,32 @@ export function createSceneCanvas(document: Document, scene: SceneGeometry): HTM
   return element
 }
 
+function stackingValue(layer: LayerGeometry): number {
+  return finite(layer.zIndex) ? layer.zIndex : 0
+}
+
 /**
- * One layer element at its place on the canvas: position, size, stacking order (equal values stack in list
- * order), opacity and rotation about its centre; it clips its content.
+ * Each layer's rank among the distinct `zIndex` values of its scene (0 for the lowest). A layer's z-index
+ * may be any safe integer, but the web view clamps a z-index to 32 bits: written as ranks, the stacking
+ * follows the values over the whole range. Equal values get one rank and stack in list order.
  */
-export function createLayerElement(document: Document, layer: LayerGeometry): HTMLDivElement {
+export function layerStackingRanks(layers: readonly LayerGeometry[]): number[] {
+  const values = layers.map(stackingValue)
+  const distinct = [...new Set(values)].sort((a, b) => a - b)
+  const ranks = new Map(distinct.map((value, rank) => [value, rank]))
+  return values.map((value) => ranks.get(value) as number)
+}
+
+/**
+ * One layer element at its place on the canvas: position, size, stacking order (its rank among the
+ * scene's z-index values, see `layerStackingRanks`), opacity and rotation about its centre; it clips its
+ * content.
+ */
+export function createLayerElement(
+  document: Document,
+  layer: LayerGeometry,
+  stackingRank: number,
+): HTMLDivElement {
   const element = document.createElement('div')
   element.className = 'scene-layer'
   const style = element.style
@@ -96,7 +117,7 @@ export function createLayerElement(document: Document, layer: LayerGeometry): HT
   style.top = finite(layer.y) ? px(layer.y) : '0'
   if (finite(layer.width)) style.width = px(layer.width)
   if (finite(layer.height)) style.height = px(layer.height)
-  style.zIndex = finite(layer.zIndex) ? String(Math.trunc(layer.zIndex)) : '0'
+  style.zIndex = String(stackingRank)
   if (finite(layer.opacity)) style.opacity = String(Math.min(1, Math.max(0, layer.opacity)))
   if (finite(layer.rotation) && layer.rotation !== 0) {
     style.transformOrigin = '50% 50%'

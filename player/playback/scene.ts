@@ -28,6 +28,7 @@ import {
   createLayerElement,
   createSceneCanvas,
   createSceneElement,
+  layerStackingRanks,
   removeOwnedNode,
 } from './scene-dom.ts'
 import { startIncomingTransition, swipeTransformMethods, type TransitionLike } from './scene-transitions.ts'
@@ -86,7 +87,7 @@ interface SceneAudioTrack {
   supervisor: MediaSupervisor
 }
 
-const UNSUPERVISED: MediaSupervisor = Object.freeze({ play() {}, dispose() {} })
+const UNSUPERVISED: MediaSupervisor = Object.freeze({ play() {}, pause() {}, dispose() {} })
 
 /** The playback assets of a manifest by id; of two with one id, the later wins. */
 export function sceneAssetMap(manifest: PlaybackManifest | undefined): Map<string, SceneAsset> {
@@ -189,8 +190,9 @@ export function renderScene(
       resizeObserver.observe(stage)
     }
 
-    for (const layer of entry.layers) {
-      const layerElement = createLayerElement(document, layer)
+    const ranks = layerStackingRanks(entry.layers)
+    for (const [index, layer] of entry.layers.entries()) {
+      const layerElement = createLayerElement(document, layer, ranks[index])
       const controller = renderLayerContent(
         layerElement,
         layer,
@@ -293,7 +295,7 @@ export function renderScene(
     },
     startOutgoingTransition() {
       cancelIncoming()
-      for (const audio of audioTracks) audio.element.pause()
+      for (const audio of audioTracks) audio.supervisor.pause()
     },
     restartNonLoopAudio() {
       for (const audio of audioTracks) {

@@ -22,6 +22,7 @@ import {
   interactionActionType,
   interactionIdleTimeoutMs,
   isNavigationDirection,
+  locatePlaybackEntry,
   type NavigationDirection,
   type NavigationTarget,
   SWIPE_REBOUND_MS,
@@ -169,6 +170,8 @@ export class PlaybackCore {
   protected readonly lastEntryStarts: RepeatHistory = new Map()
   protected manifest: PlaybackManifest | undefined
   protected currentEntry: PlayableEntry | undefined
+  /** Where the current entry stands in the entry list of the manifest playing. */
+  protected currentEntryIndex: number | undefined
   protected rootManifest: PlaybackManifest | undefined
   protected navigationStack: NavigationPosition[] = []
   protected interactionIdleTimer: TimerHandle | undefined
@@ -203,6 +206,18 @@ export class PlaybackCore {
    * index lies outside the entry list. When it returns, the first entry has been chosen and rendered.
    */
   start(manifest: PlaybackManifest, options: PlaybackStartOptions = {}): void {
+    this.startRun(manifest, options)
+  }
+
+  /**
+   * `start`, with the entry that the caller chose to play first (a navigation or interaction target): the
+   * run shows that very entry, also while its repeat interval would hold it back.
+   */
+  protected startRun(
+    manifest: PlaybackManifest,
+    options: PlaybackStartOptions,
+    initialEntry?: PlayableEntry,
+  ): void {
     const entries = playbackEntries(manifest)
     const nowMs = this.now()
     if (entries.length === 0 || !entries.some((entry) => isPlaybackEntryActive(entry, nowMs))) {
@@ -231,12 +246,13 @@ export class PlaybackCore {
     this.attachInteractionController(manifest)
     this.clearNavigationPreview()
     this.manifest = manifest
-    this.currentEntry = undefined
+    this.forgetCurrentEntry()
     this.disposeCurrentRenderer()
     this.generation += 1
     this.launch(manifest, this.generation, index, {
       initialPlaybackOffsetMs: offset,
       synchronizeToEpoch: position !== undefined && !offsetGiven,
+      initialEntry,
     })
   }
 
@@ -245,7 +261,7 @@ export class PlaybackCore {
     this.clearNavigationPreview()
     this.generation += 1
     this.manifest = undefined
-    this.currentEntry = undefined
+    this.forgetCurrentEntry()
     this.rootManifest = undefined
     this.navigationStack = []
     this.clearInteractionIdleTimer()
@@ -292,7 +308,7 @@ export class PlaybackCore {
     const target = this.navigationTarget(direction, entries)
     if (!target) return false
     this.noteInteraction()
-    return this.startGuarded(manifest, target.targetIndex, true)
+    return this.startGuarded(manifest, target.targetIndex, true, target.entry)
   }
 
   /**
@@ -328,9 +344,10 @@ export class PlaybackCore {
       case 'scene': {
         const manifest = this.manifest
         if (!manifest) return false
-        const index = playbackEntries(manifest).findIndex((entry) => entry.id === action.sceneId)
+        const entries = playbackEntries(manifest)
+        const index = this.sceneEntryIndex(entries, action.sceneId)
         if (index < 0) return false
-        done = this.startGuarded(manifest, index, true)
+        done = this.startGuarded(manifest, index, true, entries[index])
         if (done && position) this.navigationStack.push(position)
         break
       }
@@ -366,9 +383,19 @@ export class PlaybackCore {
     if (!isRecord(position)) return false
     const manifest = this.playbackManifestForPlaylist(position.playlistId)
     if (!manifest) return false
-    const index = playbackEntries(manifest).findIndex((entry) => entry.id === position.sceneId)
+    const entries = playbackEntries(manifest)
+    const index = this.sceneEntryIndex(entries, position.sceneId)
     if (index < 0) return false
-    return this.startGuarded(manifest, index, true)
+    return this.startGuarded(manifest, index, true, entries[index])
+  }
+
+  /**
+   * The entry a scene choice plays: the first entry of that scene that is active now (activation window
+   * only), so that what the choice shows is what it names; -1 when the scene has no such entry.
+   */
+  protected sceneEntryIndex(entries: readonly PlayableEntry[], sceneId: unknown): number {
+    const nowMs = this.now()
+    return entries.findIndex((entry) => entry.id === sceneId && isPlaybackEntryActive(entry, nowMs))
   }
 
   /** A playback manifest for a navigation playlist of the root, or none. */
@@ -401,7 +428,7 @@ export class PlaybackCore {
     entries: readonly PlayableEntry[] = playbackEntries(this.manifest),
   ): NavigationTarget | undefined {
     if (!isNavigationDirection(direction)) return undefined
-    return findNavigationTarget(entries, this.currentEntry, direction, this.now())
+    return findNavigationTarget(entries, this.currentEntry, direction, this.now(), this.currentEntryIndex)
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -541,11 +568,12 @@ export class PlaybackCore {
     if (kept) this.makeCurrent(kept, retainedEntry)
     this.moveHandle(retained, 0, 0)
     this.manifest = preview.manifest
-    this.currentEntry = undefined
+    this.forgetCurrentEntry()
     this.generation += 1
     this.launch(preview.manifest, this.generation, index, {
       initialRenderHandle: kept,
       initialEntryKey: playbackEntryKey(retainedEntry),
+      initialEntry: retainedEntry,
     })
   }
 
@@ -554,9 +582,10 @@ export class PlaybackCore {
     manifest: PlaybackManifest,
     startIndex: number,
     preserveNavigation: boolean,
+    entry?: PlayableEntry,
   ): boolean {
     try {
-      this.start(manifest, { startIndex, preserveNavigation })
+      this.startRun(manifest, { startIndex, preserveNavigation }, entry)
       return true
     } catch (error) {
       this.reportError(error)
@@ -625,6 +654,7 @@ export class PlaybackCore {
     let synchronize = options.synchronizeToEpoch === true
     let initialHandle = options.initialRenderHandle
     const initialKey = options.initialEntryKey
+    let initialEntry = options.initialEntry
 
     const planAgain = () => {
       entries = planHotfolderPlaybackLoop(entryList, rotation, this.now())
@@ -643,11 +673,13 @@ export class PlaybackCore {
       }
 
       let selection: { entry: PlayableEntry; index: number } | undefined
-      if (firstRender && initialHandle && initialKey !== undefined) {
-        const index = entries.findIndex((entry) => playbackEntryKey(entry) === initialKey)
+      if (firstRender && (initialEntry !== undefined || (initialHandle && initialKey !== undefined))) {
+        // The chosen entry plays whatever its repeat interval says: it was asked for, not rotated to.
+        const index = locatePlaybackEntry(entries, initialEntry, cursor, initialKey)
+        initialEntry = undefined
         if (index >= 0 && isPlaybackEntryActive(entries[index], t)) {
           selection = { entry: entries[index], index }
-        } else {
+        } else if (initialHandle) {
           this.disposeRenderHandle(initialHandle)
           initialHandle = undefined
         }
@@ -680,6 +712,7 @@ export class PlaybackCore {
 
       const { entry, index } = selection
       this.currentEntry = entry
+      this.currentEntryIndex = entryList[index] === entry ? index : entryList.indexOf(entry)
       this.lastEntryStarts.set(playbackEntryKey(entry), t)
       this.notifyEntryStart({ entry, manifest, index, entries })
       if (generation !== this.generation) return
@@ -975,6 +1008,11 @@ export class PlaybackCore {
     const next = timeline.position(probe)
     if (!next) return position
     return { ...next, startOffsetMs: next.startOffsetMs - (probe - nowMs) }
+  }
+
+  protected forgetCurrentEntry(): void {
+    this.currentEntry = undefined
+    this.currentEntryIndex = undefined
   }
 
   protected attachInteractionController(manifest: PlaybackManifest): void {

@@ -95,6 +95,11 @@ export interface PlaybackStartOptions {
 export interface PlaybackRunOptions {
   initialRenderHandle?: RenderHandle
   initialEntryKey?: string
+  /**
+   * The entry chosen to play first (a navigation or interaction target, a swipe's retained entry): found
+   * in the plan by itself before its key, and shown even while its repeat interval holds it back.
+   */
+  initialEntry?: PlayableEntry
   initialPlaybackOffsetMs?: number
   synchronizeToEpoch?: boolean
 }

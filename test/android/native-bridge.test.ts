@@ -418,10 +418,45 @@ describe('HTTP operations', () => {
     expect(Object.keys(normalized)).toEqual(Object.keys(expected))
   })
 
-  it('sends a body that is not text as its text form', () => {
+  it.each([
+    ['text', '{"a":1}', '{"a":1}'],
+    ['empty text', '', ''],
+    [
+      'URLSearchParams, as their form encoding',
+      new URLSearchParams([
+        ['pin', '12 34'],
+        ['name', 'Caf\u00e9 & Bar'],
+      ]),
+      'pin=12+34&name=Caf%C3%A9+%26+Bar',
+    ],
+    ['no body', undefined, null],
+    ['a null body', null, null],
+  ])('both HTTP operations send %s', (_name, body, sent) => {
     const { target, bridge } = open()
-    void bridge.fetch('https://legacy.example/x', { method: 'POST', body: 42 })
-    expect((target.frames[0].payload as { body: unknown }).body).toBe('42')
+    void bridge.fetch('https://legacy.example/x', { method: 'POST', body })
+    void bridge.modernFetch('/api/v1/player/heartbeat', { method: 'POST', body })
+    expect(target.frames.map((frame) => (frame.payload as { body: unknown }).body)).toEqual([sent, sent])
+  })
+
+  it.each([
+    ['bytes', Uint8Array.from([1, 2, 3])],
+    ['a buffer', Uint8Array.from([1, 2, 3]).buffer],
+    ['a data view', new DataView(new ArrayBuffer(3))],
+    ['a Blob', new Blob(['x=1'])],
+    ['a record', { x: 1 }],
+    ['a number', 42],
+    ['a list', ['x', 1]],
+    ['a boolean', true],
+    ['a text object', new String('x=1')],
+    ['form data', new FormData()],
+  ])('both HTTP operations refuse a body of %s before sending', async (_name, body) => {
+    const { target, bridge } = open()
+    const refusal = new TypeError('A native HTTP body must be text or URLSearchParams.')
+    await expect(bridge.fetch('https://legacy.example/x', { method: 'POST', body })).rejects.toThrow(refusal)
+    await expect(bridge.modernFetch('/api/v1/player/heartbeat', { method: 'POST', body })).rejects.toThrow(
+      refusal,
+    )
+    expect(target.sent).toEqual([])
   })
 
   it.each([['api/v1/player/time'], ['//evil.example/api'], [''], [42]])(

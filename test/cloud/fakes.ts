@@ -217,6 +217,8 @@ export class FakeNativeMedia implements NativeMediaStorage {
   /** Overrides the answer of one operation once. */
   readonly answers = new Map<string, unknown>()
   readonly failures = new Map<string, Error>()
+  /** Activations complete at once, as some native sides report them: nothing is left to confirm. */
+  completeAtOnce = false
 
   #answer(operation: string): unknown {
     const failure = this.failures.get(operation)
@@ -263,7 +265,9 @@ export class FakeNativeMedia implements NativeMediaStorage {
   async activateMedia(generationId: string, assets: NativeMediaDescriptor[]): Promise<unknown> {
     this.calls.push(`activate ${generationId}`)
     const override = this.#answer('activate')
-    this.pending = { generationId, previous: this.pending?.previous ?? this.active }
+    this.pending = this.completeAtOnce
+      ? null
+      : { generationId, previous: this.pending?.previous ?? this.active }
     this.active = { generationId, assets: structuredClone(assets) }
     return override ?? this.#mutation()
   }

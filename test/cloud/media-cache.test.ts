@@ -5,7 +5,10 @@ import {
   type MediaCacheOptions,
   VerifiedMediaCache,
 } from '../../player/cloud/media-cache.ts'
-import { isNativeMediaUrl } from '../../player/common/native-origin.ts'
+import { isNativeMediaUrl, nativeMediaUrl } from '../../player/common/native-origin.ts'
+import { IntegrityError } from '../../player/manifest/integrity.ts'
+import { checkPlaybackManifest, type PlaybackManifestV1 } from '../../player/manifest/playback-manifest.ts'
+import { buildRepeatedScenePlayerManifest } from '../fixtures/large-player-manifest.ts'
 import {
   buildPlayerManifest,
   FIXTURE_IMAGE_BYTES,
@@ -144,6 +147,10 @@ describe('names and sources', () => {
     '/media/%2E./secret',
     '/media/.%2E/secret',
     '/media/a%2f..%2fb',
+    '/media/a%2F%2E%2E%2F%2E%2E%2Fsecret',
+    '/media/%2F..%2Fsecret',
+    '/media/a%2F.%2Fb',
+    '/media/a%2F..%20%2Fb',
     '/media/a%5cb',
     '/media\\a',
     '/media/a b',
@@ -152,6 +159,34 @@ describe('names and sources', () => {
     '',
   ])('refuses the source %j', (source) => {
     expect(() => makeCache().cacheKey(source)).toThrow(/^Media source is outside the player's server: /)
+  })
+
+  it.each([
+    ['an encoded NUL', '/a/%00/b'],
+    ['an encoded line feed', '/a/%0a/b'],
+    ['an encoded carriage return in a name', '/media/a%0D.png'],
+    ['an encoded tab', '/media/a%09b.png'],
+    ['an encoded DEL', '/media/a%7f.png'],
+    ['an encoded C1 control', '/media/a%C2%85b.png'],
+    ['an encoded line separator', '/media/a%E2%80%A8b.png'],
+    ['a dot segment with an encoded NUL', '/a/%2e%2e%00'],
+    ['a segment of one encoded space', '/a/%20/b'],
+    ['a dot segment with a trailing space', '/media/..%20/secret'],
+    ['a segment of dots only', '/media/.../a'],
+    ['a segment of an encoded no-break space', '/media/%C2%A0/a.png'],
+  ])('refuses a source whose decoded path holds %s', (_label, source) => {
+    expect(() => makeCache().cacheKey(source)).toThrow(/^Media source is outside the player's server: /)
+  })
+
+  it.each([
+    ["an older server's file name with a blank", '/media/legacy/a%20b.jpg'],
+    ["an older server's file name with a blank and a slash", '/media/legacy/a%20b%2Fc.jpg'],
+    ['encoded slashes that reveal no dot segment', '/media/legacy/%2Fa%2F%2Fb..c%2F.d.png'],
+    ['a name that begins and ends with blanks', '/media/%20a%20b%20.png'],
+    ['encoded non-ASCII letters', '/media/caf%C3%A9.png'],
+    ['an encoded control in the query only', '/media/a.png?v=%00'],
+  ])('keeps %s as it is written', (_label, source) => {
+    expect(makeCache().cacheKey(source)).toBe(`${BASE}${source}`)
   })
 
   it.each([
@@ -373,6 +408,20 @@ describe('prepare and activate', () => {
       'Player Manifest v1 integrity digest does not match.',
     )
     expect(caches.names()).toEqual([])
+  })
+  it('refuses a sealed item manifest of version 1e21 with the contract error, and keeps the largest exact version', async () => {
+    const oversized = await itemManifest(1e21, FILES)
+    const refused = await makeCache()
+      .prepare(oversized)
+      .catch((error: unknown) => error)
+    expect(refused).toBeInstanceOf(IntegrityError)
+    expect(refused).toMatchObject({ message: 'Manifest version is invalid.' })
+    expect(server.requests).toEqual([])
+    expect(caches.names()).toEqual([])
+
+    const largest = await itemManifest(Number.MAX_SAFE_INTEGER, FILES)
+    const prepared = await makeCache().prepare(largest)
+    expect(prepared.cacheName).toMatch(new RegExp(`^${DEFAULT_CACHE_PREFIX}9007199254740991-[0-9a-f]{16}$`))
   })
 })
 
@@ -602,6 +651,23 @@ describe('Player Manifest v1', () => {
     const stale = makeCache({ now: () => Date.parse('2026-06-01T00:00:00.000Z') })
     expect((await stale.loadActive())!.selectedPlaylistId).toBe('playlist-2')
   })
+
+  it('prepares, activates, loads and refreshes one scene of 5,000 layers shown by 5,000 entries', async () => {
+    server.set('/api/v1/player/media/img-1', FIXTURE_IMAGE_BYTES, 'image/png')
+    const doc = await sealPlayerManifest(buildRepeatedScenePlayerManifest(5000, 5000))
+    const cache = makeCache()
+    const active = await cache.activate(await cache.prepare(doc))
+    const loaded = (await makeCache().loadActive())!
+    const refreshed = await makeCache().refresh(loaded)
+    for (const state of [active, loaded, refreshed]) {
+      const playback = checkPlaybackManifest(state.playbackManifest, {
+        now: FIXTURE_NOW,
+      }) as PlaybackManifestV1
+      expect(playback.scenes).toHaveLength(5000)
+      expect(new Set(playback.scenes.map((entry) => entry.layers)).size).toBe(1)
+      expect(playback.scenes[0].layers).toHaveLength(5000)
+    }
+  }, 60_000)
 
   it('refuses a manifest that needs a capability the player lacks', async () => {
     const doc = await sealPlayerManifest(
@@ -851,6 +917,94 @@ describe('native media storage', () => {
     expect(native.pending).toBeNull()
     expect(storage.getItem(DEFAULT_STATE_KEY)).toBe(before)
     expect(urls.live.size).toBe(live)
+  })
+
+  it('activates the previous generation again when an activation completed at once fails later', async () => {
+    const native = new FakeNativeMedia()
+    native.completeAtOnce = true
+    const first = await nativeActivation(native)
+    await first.cache.activate(first.prepared)
+    const before = storage.getItem(DEFAULT_STATE_KEY)
+    const previousId = native.active!.generationId
+    const cache = makeCache({ nativeMedia: native })
+    const next = await cache.prepare(await itemManifest(2, FILES), { nativeAssets: [descriptor] })
+    caches.get(next.cacheName).tamper(`${BASE}/media/b`, bytesOf('broken'))
+    native.calls.length = 0
+    await expect(cache.activate(next)).rejects.toThrow('Media size mismatch for /media/b.')
+    const nextId = `manifest:${(next.manifest.integrity as { digest: string }).digest}`
+    // Answered as complete, nothing to confirm: the previous generation is simply active again.
+    expect(native.calls).toEqual([`activate ${nextId}`, `activate ${previousId}`])
+    expect(native.active!.generationId).toBe(previousId)
+    expect(storage.getItem(DEFAULT_STATE_KEY)).toBe(before)
+    const loaded = await makeCache({ nativeMedia: native }).loadActive()
+    expect(loaded!.nativeGenerationId).toBe(previousId)
+  })
+
+  it('confirms the restored generation when the native side leaves that activation pending', async () => {
+    const native = new FakeNativeMedia()
+    const { cache, prepared, manifest } = await nativeActivation(native)
+    const digest = (manifest.integrity as { digest: string }).digest
+    const id = `manifest:${digest}`
+    native.answers.set('activate', {
+      contractVersion: 1,
+      active: true,
+      generationId: id,
+      assets: [{ ...descriptor, playbackUrl: nativeMediaUrl(descriptor.sha256) }],
+      activationPending: false,
+    })
+    caches.get(prepared.cacheName).tamper(`${BASE}/media/b`, bytesOf('broken'))
+    await expect(cache.activate(prepared)).rejects.toThrow('Media size mismatch for /media/b.')
+    expect(native.calls).toEqual([
+      `activate ${id}`,
+      `activate discard:${digest}`,
+      `confirm discard:${digest}`,
+    ])
+    expect(native.pending).toBeNull()
+    expect(storage.getItem(DEFAULT_STATE_KEY)).toBeNull()
+  })
+
+  it('raises the aggregate error when restoring after an activation completed at once fails', async () => {
+    const native = new FakeNativeMedia()
+    native.completeAtOnce = true
+    const { cache, prepared } = await nativeActivation(native)
+    caches.get(prepared.cacheName).tamper(`${BASE}/media/b`, bytesOf('broken'))
+    const activate = native.activateMedia.bind(native)
+    let calls = 0
+    native.activateMedia = async (generationId, assets) => {
+      calls += 1
+      if (calls === 2) throw new Error('bridge gone')
+      return activate(generationId, assets)
+    }
+    const error = (await cache.activate(prepared).catch((caught) => caught)) as AggregateError
+    expect(error.message).toBe('Native media activation could not be rolled back safely.')
+    expect(error.errors.map((entry: Error) => entry.message)).toEqual([
+      'Media size mismatch for /media/b.',
+      'bridge gone',
+    ])
+  })
+
+  it('hands no files of the stored generation to the native discard of a preparation of the same manifest', async () => {
+    const native = new FakeNativeMedia()
+    const { cache, prepared, manifest } = await nativeActivation(native)
+    await cache.activate(prepared)
+    const again = await cache.prepare(manifest, { nativeAssets: [descriptor] })
+    native.calls.length = 0
+    await cache.discardPrepared(again)
+    expect(native.calls).toEqual([])
+    const jpeg = {
+      ...descriptor,
+      assetId: 'b',
+      contentType: 'image/jpeg',
+      size: FILES[1].bytes.byteLength,
+      sha256: sha256(FILES[1].bytes),
+    }
+    const migrated = await cache.prepare(manifest, {
+      nativeAssets: [descriptor, jpeg],
+      preserveExistingCache: true,
+    })
+    await cache.discardPrepared(migrated)
+    expect(native.calls).toEqual(['discard b'])
+    expect(caches.names()).toEqual([prepared.cacheName])
   })
 
   it('confirms a pending activation that the record names and rolls back one it does not', async () => {

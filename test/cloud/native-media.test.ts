@@ -67,6 +67,22 @@ describe('descriptors', () => {
     ).toThrow('A native media playback URL is invalid.')
   })
 
+  it.each([
+    ['another host', `https://evil.example/media/v1/${SHA}`],
+    ['plain HTTP', nativeMediaUrl(SHA).replace('https:', 'http:')],
+    ['an upper-case host', nativeMediaUrl(SHA).replace('appassets', 'APPASSETS')],
+    ['a port', nativeMediaUrl(SHA).replace('.net/', '.net:443/')],
+    ['a query', `${nativeMediaUrl(SHA)}?x=1`],
+    ['a fragment', `${nativeMediaUrl(SHA)}#x`],
+    ['a dot segment', nativeMediaUrl(SHA).replace('/media/v1/', '/media/v2/../v1/')],
+    ['an upper-case digest', nativeMediaUrl(SHA.toUpperCase())],
+    ['a dot for the host dot', nativeMediaUrl(SHA).replace('appassets.', 'appassetsX')],
+  ])('refuses a playback address with %s', (_, playbackUrl) => {
+    expect(() => validatedNativeDescriptor({ ...image, playbackUrl }, true)).toThrow(
+      'A native media playback URL is invalid.',
+    )
+  })
+
   it('matches descriptors to distinct manifest assets of the right kind', () => {
     expect(validateNativeAssets(manifest, [clip, image])).toEqual([clip, image])
     const mismatch = 'A native media descriptor does not match a unique supported manifest asset.'

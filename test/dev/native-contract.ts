@@ -6,6 +6,7 @@
 
 import { parseDeviceStatus } from '../../player/cloud/managed-update.ts'
 import { validatedNativeDescriptor, validateNativeStatus } from '../../player/cloud/native-media.ts'
+import { validateAndroidNativeStreamingCapabilities } from '../../player/cloud/native-streaming.ts'
 import { nativeMediaUrl } from '../../player/common/native-origin.ts'
 
 type Check = (value: unknown) => void
@@ -133,21 +134,7 @@ const nativeHttpReply: Check = (value) => {
 }
 
 const streamingCapabilities: Check = (value) => {
-  const checked = exactMembers(
-    value,
-    ['contractVersion', 'capabilities', 'storage', 'qualifiedVideoProfiles', 'evidence'],
-    'capabilities',
-  )
-  is(checked.contractVersion === 1, 'contractVersion')
-  is(Array.isArray(checked.capabilities) && Array.isArray(checked.qualifiedVideoProfiles), 'lists')
-  const storage = exactMembers(
-    checked.storage,
-    ['availableBytes', 'maxAssetBytes', 'rollbackReserveBytes', 'safetyMarginBytes'],
-    'storage',
-  )
-  for (const amount of Object.values(storage))
-    is(Number.isSafeInteger(amount) && (amount as number) >= 0, 'amount')
-  exactMembers(checked.evidence, ['powerLossQualificationId', 'quotaPolicyId'], 'evidence')
+  validateAndroidNativeStreamingCapabilities(value)
 }
 
 // The page's own validator of the device status.

@@ -530,6 +530,8 @@ describe('cloud staging', () => {
   it.each([
     ['another origin', 'https://evil.example/api/v1/player/media/image-1'],
     ['a climb behind encoded separators', '/api/v1/player/media/..%2f..%2fadmin'],
+    ['an encoded control character', '/api/v1/player/media/image-1%0a'],
+    ['a segment of dots and blanks', '/api/v1/player/media/..%20/admin'],
   ])('refuses a source on %s without sending anything', async (_name, uri) => {
     const { host, bridge, descriptors, server, assets, manifest } = await relayedDesiredState()
     host.rememberDesiredState({ ...manifest, assets: [{ ...assets[0], uri }] })
@@ -718,6 +720,59 @@ describe('media generations', () => {
     })
   })
 
+  it.each([false, true])(
+    'keeps the files of the set an activation replaced until the next status request (at once: %s)',
+    async (atOnce) => {
+      const { host, bridge, descriptors } = await relayedDesiredState(2)
+      host.media.completeActivationsAtOnce = atOnce
+      for (const descriptor of descriptors) await bridge.stageModernMedia(descriptor)
+      await bridge.activateMedia(first, [descriptors[0]])
+      if (!atOnce) await bridge.confirmMediaActivation(first)
+      await bridge.activateMedia(second, [descriptors[1]])
+      if (!atOnce) await bridge.confirmMediaActivation(second)
+      // The page can still return to the first set, as its recovery after a late failure does.
+      expect(await bridge.activateMedia(first, [descriptors[0]])).toMatchObject({ generationId: first })
+      if (!atOnce) await bridge.confirmMediaActivation(first)
+      expect(host.storedFile(descriptors[1].sha256)).toBeDefined()
+      nativeContract.statusEnvelope(await bridge.mediaStorageStatus())
+      expect(host.storedFile(descriptors[1].sha256)).toBeUndefined()
+      expect(host.storedFile(descriptors[0].sha256)).toBeDefined()
+    },
+  )
+
+  it('spoils the next answer of an operation once, after acting on it', async () => {
+    const { host, bridge } = await pairedHost()
+    host.malformNextAnswer('media.activate.v1', 'extra-member')
+    const spoilt = (await bridge.activateMedia(first, [])) as Record<string, unknown>
+    expect(() => nativeContract.mutationEnvelope(spoilt)).toThrow(
+      'The native media storage status envelope is invalid.',
+    )
+    host.malformNextAnswer('media.activation.confirm.v1', 'wrong-pending-state')
+    expect(await bridge.confirmMediaActivation(first)).toMatchObject({ activationPending: true })
+    expect(await bridge.mediaStorageStatus()).toMatchObject({ generationId: first, activationPending: false })
+    host.malformNextAnswer('media.storage.status', (value) => ({ ...(value as object), assetCount: 3 }))
+    expect(await bridge.mediaStorageStatus()).toMatchObject({ assetCount: 3 })
+    nativeContract.statusEnvelope(await bridge.mediaStorageStatus())
+  })
+
+  it('takes requests it is told to ignore without acting on them', async () => {
+    const { host, bridge } = await pairedHost()
+    await bridge.activateMedia(first, [])
+    host.ignoreRequestsOf('media.activation.confirm.v1')
+    const controller = new AbortController()
+    const confirm = bridge.request(
+      'media.activation.confirm.v1',
+      { generationId: first },
+      { signal: controller.signal },
+    )
+    await expect
+      .poll(() => host.frames.some((frame) => frame.operation === 'media.activation.confirm.v1'))
+      .toBe(true)
+    controller.abort(new Error('gave up'))
+    await expect(confirm).rejects.toThrow('gave up')
+    expect(await bridge.mediaStorageStatus()).toMatchObject({ activationPending: true })
+  })
+
   it('completes activations at once when told', async () => {
     const { host, bridge } = await pairedHost()
     host.media.completeActivationsAtOnce = true
@@ -804,6 +859,19 @@ describe('device, display, activities and app control', () => {
     })
     expect(await failure(bridge.request('configuration.read', []))).toMatchObject({ code: 'PAYLOAD_INVALID' })
   })
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf', 'isPrototypeOf'])(
+    'refuses the outside name %j as an unknown operation',
+    async (operation) => {
+      const { host, bridge } = await pairedHost()
+      expect(await failure(bridge.request(operation, { echo: 'payload' }))).toMatchObject({
+        name: 'AndroidBridgeError',
+        code: 'UNSUPPORTED_OPERATION',
+        message: `The native side does not offer ${operation}.`,
+      })
+      expect(host.operations).not.toContain(operation)
+    },
+  )
 
   it('fails operations on demand', async () => {
     const { host, bridge } = await pairedHost()

@@ -14,7 +14,7 @@ import * as transitions from '../../player/manifest/transitions.ts'
 import * as valueRules from '../../player/manifest/value-rules.ts'
 
 /** Helpers that the modules share among themselves but that are not part of the contract. */
-const INTERNAL = new Set(['patternText', 'matchesIdentifier', 'matchesSha256'])
+const INTERNAL = new Set(['patternText', 'matchesIdentifier', 'matchesSha256', 'mediaSizeMismatch'])
 
 const MODULES: [string, Record<string, unknown>][] = [
   ['canvas', canvas],

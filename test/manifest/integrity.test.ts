@@ -325,6 +325,20 @@ describe('verifyManifest', () => {
       'Manifest version is invalid.',
     ],
     [
+      'version 1e21, an integer too large to name a cache',
+      (m) => {
+        m.version = 1e21
+      },
+      'Manifest version is invalid.',
+    ],
+    [
+      'version 2^53, past the exact integers',
+      (m) => {
+        m.version = 2 ** 53
+      },
+      'Manifest version is invalid.',
+    ],
+    [
       'items empty',
       (m) => {
         m.items = []
@@ -384,6 +398,13 @@ describe('verifyManifest', () => {
       'item size',
       (m) => {
         item(m, 1).size = -1
+      },
+      'Media metadata for b is invalid.',
+    ],
+    [
+      'item size 2^53, past the exact integers',
+      (m) => {
+        item(m, 1).size = 2 ** 53
       },
       'Media metadata for b is invalid.',
     ],

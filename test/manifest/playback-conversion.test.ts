@@ -10,6 +10,7 @@ import {
 import { checkPlaybackManifest } from '../../player/manifest/playback-manifest.ts'
 import { validatePlayerManifestV1 } from '../../player/manifest/player-manifest-v1.ts'
 import { playbackEntries } from '../../player/playback/playback-plan.ts'
+import { buildRepeatedScenePlayerManifest } from '../fixtures/large-player-manifest.ts'
 import {
   buildPlayerManifest,
   buildRichPlayerManifest,
@@ -358,6 +359,53 @@ describe('createPlayerManifestV1PlaybackManifest', () => {
     ])
     expect(playback.scenes[0].layers).toEqual(playback.scenes[1].layers)
     expect(JSON.stringify(playback)).not.toMatch(/entry-1|entry-again/)
+  })
+
+  it('converts a scene once: every entry that shows it, in any playlist, shares its frozen content', () => {
+    const doc = buildRichPlayerManifest()
+    doc.scenes[0].tags = { shelf: ['a', 'b'] }
+    doc.playlists[0].entries.push(fixtureEntry({ id: 'entry-again', durationMs: 4000 }))
+    doc.playlists.push(
+      fixturePlaylist({
+        id: 'playlist-3',
+        revisionId: 'rev-3',
+        entries: [fixtureEntry({ id: 'entry-elsewhere', durationMs: 5000 })],
+      }),
+    )
+    const playback = convertValid(doc)
+    const copies = playback.navigationPlaylists
+      .flatMap((playlist) => playlist.scenes)
+      .filter((entry) => entry.id === 'scene-1')
+    expect(copies.map((entry) => entry.durationMs)).toEqual([10_000, 4000, 5000])
+    const [first, ...others] = copies
+    for (const other of others) {
+      expect(other).not.toBe(first)
+      expect(other.layers).toBe(first.layers)
+      expect(other.audioTracks).toBe(first.audioTracks)
+      expect(other.tags).toBe(first.tags)
+      expect(other.transition).not.toBe(first.transition)
+    }
+    const layer = first.layers[1] as FixtureManifest
+    expect(Object.isFrozen(first.layers) && Object.isFrozen(layer) && Object.isFrozen(first.tags)).toBe(true)
+    expect(Object.isFrozen(layer.content.style) && Object.isFrozen(layer.interaction.action)).toBe(true)
+    expect(Object.isFrozen(first.audioTracks[0])).toBe(true)
+    expect(() => {
+      layer.content.value = 'changed'
+    }).toThrow(TypeError)
+    // The entry's own record stays open: the engine and the hosts may still hang things on it.
+    expect(Object.isFrozen(first)).toBe(false)
+    expect(Object.isFrozen(playback)).toBe(false)
+  })
+
+  it('converts and checks one scene of 5,000 layers shown by 5,000 entries', () => {
+    const doc = buildRepeatedScenePlayerManifest(5000, 5000)
+    validatePlayerManifestV1(doc)
+    const playback = convert(doc)
+    expect(checkPlaybackManifest(playback, { now: FIXTURE_NOW })).toBe(playback)
+    expect(playback.scenes).toHaveLength(5000)
+    expect(new Set(playback.scenes.map((entry) => entry.layers)).size).toBe(1)
+    expect(playback.scenes[4999].layers).toHaveLength(5000)
+    expect(playback.scenes[4999].layers[4999]).toMatchObject({ id: 'scene-1-layer-4999', zIndex: 4999 })
   })
 
   it('has none of the document-only members, and no synchronization when the document has none', () => {

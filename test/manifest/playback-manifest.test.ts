@@ -243,7 +243,7 @@ describe('checkPlaybackManifest, Player Manifest v1 variant', () => {
     ],
     [
       'two tracks with one id',
-      (m) => first(m).audioTracks.push({ ...first(m).audioTracks[0] }),
+      (m) => (first(m).audioTracks as unknown[]).push({ ...first(m).audioTracks[0] }),
       'not unique within its entry',
     ],
     [

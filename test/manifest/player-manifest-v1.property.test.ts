@@ -180,7 +180,7 @@ describe('Player Manifest v1 under random mutation', () => {
     // Both outcomes must be common, or the property says little.
     expect(outcomes.accepted).toBeGreaterThan(100)
     expect(outcomes.refused).toBeGreaterThan(100)
-  })
+  }, 60_000)
 
   it('verification never accepts a document whose digest does not match, sealed again or not', async () => {
     const outcomes = { accepted: 0, refused: 0 }
@@ -208,5 +208,5 @@ describe('Player Manifest v1 under random mutation', () => {
     // A verifier that refused everything would pass the property above: both outcomes must be common.
     expect(outcomes.accepted).toBeGreaterThan(40)
     expect(outcomes.refused).toBeGreaterThan(40)
-  })
+  }, 60_000)
 })

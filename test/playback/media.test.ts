@@ -174,6 +174,45 @@ describe('media supervision: play requests', () => {
     expect(errors).toEqual([])
   })
 
+  it.each<[string, MediaDescriptor, string]>([
+    ['an audio track', AUDIO, 'AUDIO'],
+    ['a video', VIDEO, 'VIDEO'],
+  ])(
+    'does not report %s whose play request the player’s own pause interrupts, but reports a refusal after it',
+    async (_name, descriptor, tagName) => {
+      const { element, codes, supervisor } = supervised(descriptor, tagName)
+      const play = element.play.bind(element)
+      const pause = element.pause.bind(element)
+      // As the platform does: a pause rejects the play request that is still waiting for data.
+      let interrupt: ((reason: unknown) => void) | undefined
+      element.play = () => {
+        element.calls.push('play')
+        return new Promise((_resolve, reject) => {
+          interrupt = reject
+        })
+      }
+      element.pause = () => {
+        pause()
+        interrupt?.(
+          new DOMException('The play() request was interrupted by a call to pause().', 'AbortError'),
+        )
+      }
+      supervisor.play()
+      supervisor.pause()
+      await flush()
+      expect(element.calls).toEqual(['play', 'pause'])
+      expect(codes()).toEqual([])
+      element.play = play
+      element.pause = pause
+      element.playOutcomes.push('reject', 'reject')
+      element.calls.length = 0
+      supervisor.play()
+      await flush()
+      expect(element.calls).toEqual(tagName === 'VIDEO' ? ['play', 'pause', 'load', 'play'] : ['play'])
+      expect(codes()).toEqual(['media-play-rejected'])
+    },
+  )
+
   it('asks nothing of an element whose scene has ended', async () => {
     const { element, lifecycle, supervisor } = supervised()
     lifecycle.active = false

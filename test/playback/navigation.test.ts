@@ -725,3 +725,95 @@ describe('swipe preview', () => {
     })
   })
 })
+
+describe('a playlist that lists one scene twice', () => {
+  // A1 and A2 are two entries of scene A with their own durations; both share the scene's id and key.
+  function repeated() {
+    const a1 = sceneEntry('A', 10_000)
+    const a2 = { ...a1, durationMs: 30_000 }
+    const entries = [a1, sceneEntry('B', 10_000), a2, sceneEntry('C', 10_000)]
+    const context = setup()
+    return { ...context, entries, manifest: touchManifest(entries) }
+  }
+  const shown = (context: ReturnType<typeof repeated>) =>
+    context.renderer.calls.map((call) => `${call.id}${call.entry.durationMs === 30_000 ? '2' : ''}`)
+
+  it('navigate reaches every entry in order, forwards and backwards', () => {
+    const context = repeated()
+    context.core.start(context.manifest)
+    for (let step = 0; step < 4; step += 1) expect(context.core.navigate(1)).toBe(true)
+    expect(shown(context)).toEqual(['A', 'B', 'A2', 'C', 'A'])
+    for (let step = 0; step < 4; step += 1) expect(context.core.navigate(-1)).toBe(true)
+    expect(shown(context).slice(5)).toEqual(['C', 'A2', 'B', 'A'])
+  })
+
+  it.each([
+    ['a committed swipe from B onto the second copy', 1, true],
+    ['a cancelled swipe on the second copy', 2, false],
+  ])('%s plays that copy for its own time, then its own successor', async (_name, startIndex, commit) => {
+    const context = repeated()
+    const { clock, core, ends } = context
+    core.start(context.manifest, { startIndex })
+    await clock.advance(2000)
+    expect(core.beginNavigationPreview(1, 1000)).toBe(true)
+    expect(commit ? core.commitNavigationPreview(1) : core.cancelNavigationPreview()).toBe(true)
+    await clock.advance(SWIPE_SNAP_MS + SWIPE_REBOUND_MS)
+    const changedAt = 2000 + SWIPE_SNAP_MS + SWIPE_REBOUND_MS
+    await clock.advance(29_999)
+    expect(ends).toEqual([])
+    await clock.advance(1)
+    expect(ends).toEqual([['A', changedAt + 30_000]])
+    expect(shown(context).at(-1)).toBe('C')
+    expect(core.navigate(-1)).toBe(true)
+    expect(shown(context).at(-1)).toBe('A2')
+  })
+})
+
+describe('an explicit choice of an entry that its repeat interval holds back', () => {
+  // B may repeat only every ten minutes: after A, B, C the loop plays A and then skips B.
+  it.each<[string, (core: InspectedCore, clock: ReturnType<typeof setup>['clock']) => Promise<boolean>]>([
+    ['navigate', async (core) => core.navigate(1)],
+    [
+      'a swipe',
+      async (core, clock) => {
+        const done = core.beginNavigationPreview(1, 1000) && core.commitNavigationPreview(1)
+        await clock.advance(SWIPE_SNAP_MS + SWIPE_REBOUND_MS)
+        return done
+      },
+    ],
+    [
+      'a scene interaction',
+      async (core) => core.performInteraction(interaction({ type: 'scene', sceneId: 'B' })),
+    ],
+  ])('%s shows it, reports it and plays on after it', async (name, choose) => {
+    const seen: string[] = []
+    const context = setup({ onEntryStart: ({ entry }) => seen.push(String(entry.id)) })
+    const { clock, core, renderer, ends } = context
+    core.start(
+      touchManifest([
+        sceneEntry('A', 10_000),
+        sceneEntry('B', 10_000, { minimumRepeatIntervalMs: 600_000 }),
+        sceneEntry('C', 10_000),
+      ]),
+    )
+    await clock.advance(30_000)
+    expect(seen).toEqual(['A', 'B', 'C', 'A'])
+    expect(await choose(core, clock)).toBe(true)
+    const landedAt = clock.now() - T0
+    expect(seen.at(-1)).toBe('B')
+    expect(core.currentNavigationPosition()?.sceneId).toBe('B')
+    expect(renderer.live().map((handle) => (handle as SceneHandle).label)).toEqual(['B'])
+    expect(core.stack).toEqual(name === 'a scene interaction' ? ['main/A'] : [])
+    await clock.advance(10_000)
+    expect(ends.at(-1)).toEqual(['B', landedAt + 10_000])
+    expect(seen.at(-1)).toBe('C')
+  })
+
+  it('a scene interaction to a scene that is outside its window now is refused and pushes nothing', () => {
+    const { core, renders } = setup()
+    core.start(touchManifest([sceneEntry('A'), sceneEntry('B', 10_000, { activeFrom: iso(T0 + 3_600_000) })]))
+    expect(core.performInteraction(interaction({ type: 'scene', sceneId: 'B' }))).toBe(false)
+    expect(core.stack).toEqual([])
+    expect(renders().map(([id]) => id)).toEqual(['A'])
+  })
+})

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { applySceneCanvasFit, roundCssPixel, sceneCanvasPlacement } from '../../player/playback/canvas-fit.ts'
+import { layerStackingRanks } from '../../player/playback/scene-dom.ts'
 import {
   incomingTransitionKeyframes,
   startIncomingTransition,
@@ -209,5 +210,19 @@ describe('swipe offset', () => {
     swipeTransformMethods(element).setSwipeOffset(offset, Number.NaN)
     expect(element.style.transform).toBe('translate3d(0px, 0, 0)')
     expect(element.style.transitionProperty).toBe('none')
+  })
+})
+
+describe('layer stacking ranks', () => {
+  const max = Number.MAX_SAFE_INTEGER
+  it.each<[string, unknown[], number[]]>([
+    ['small values, negative included', [0, -3, 7], [1, 0, 2]],
+    ['values beyond 32 bits', [3_000_000_000, 2_500_000_000, 2_147_483_647], [2, 1, 0]],
+    ['the ends of the safe-integer range', [max, -max, 0, -(2 ** 31) - 1], [3, 0, 2, 1]],
+    ['equal values, one rank each (list order decides between them)', [5, 1, 5, 1], [1, 0, 1, 0]],
+    ['a missing or non-finite value as 0', [undefined, Number.NaN, -1, '9'], [1, 1, 0, 1]],
+    ['no layers', [], []],
+  ])('ranks %s', (_name, values, ranks) => {
+    expect(layerStackingRanks(values.map((zIndex) => ({ zIndex })))).toEqual(ranks)
   })
 })

@@ -161,3 +161,35 @@ describe('a 1920 by 1080 scene on stages of other sizes', () => {
     },
   )
 })
+
+describe('stacking over the whole safe-integer range', () => {
+  it('stacks layers by their z-index values beyond 32 bits, in any list order', async () => {
+    const stage = createStage(640, 360, cleanups)
+    const errors: unknown[] = []
+    const render = createDomRenderer(stage, document, { onError: (error) => errors.push(error) })
+    // From the lowest value to the highest; the k-th covers the canvas from x = 300 k to its right edge,
+    // so at x = 300 k + 150 it must be in front of every lower one and nothing higher covers it.
+    const ascending: [number, Rgb, string][] = [
+      [-Number.MAX_SAFE_INTEGER, [255, 0, 0], '#ff0000'],
+      [-3_000_000_000, [0, 255, 0], '#00ff00'],
+      [-1, [0, 0, 255], '#0000ff'],
+      [2_500_000_000, [255, 255, 0], '#ffff00'],
+      [3_000_000_000, [255, 0, 255], '#ff00ff'],
+      [Number.MAX_SAFE_INTEGER, [0, 255, 255], '#00ffff'],
+    ]
+    const layers = ascending.map(([zIndex, , fill], k) =>
+      swatchLayer(`z${k}`, 300 * k, 0, 1920 - 300 * k, 1080, fill, { zIndex }),
+    )
+    // Listed highest first, so list order alone would stack them the wrong way round.
+    const entry = scene('stacking', [...layers].reverse())
+    const handle = render(entry, v1Manifest([entry]))
+    cleanups.push(() => handle.dispose?.())
+    const pixels = await stagePixels(stage)
+    const scale = 640 / 1920
+    const shown = ascending.map((_, k) => pixels.at((300 * k + 150) * scale, 180))
+    ascending.forEach(([zIndex, colour], k) => {
+      expect(near(shown[k], colour), `z-index ${zIndex} shows ${shown[k]}`).toBe(true)
+    })
+    expect(errors).toEqual([])
+  })
+})

@@ -57,7 +57,20 @@ describe('PlaybackCore driving the scene renderer', () => {
       }),
     )
     const started: { id: string; at: number }[] = []
+    // The sequencer's time stands still while the test photographs a crossfade, however slow the screenshot.
+    let hold: Promise<void> = Promise.resolve()
+    let frozenAt: number | null = null
+    let frozenFor = 0
+    const now = () => (frozenAt ?? Date.now()) - frozenFor
     const core = new PlaybackCore({
+      now,
+      wait: async (milliseconds) => {
+        const until = now() + milliseconds
+        do {
+          await new Promise((resolve) => setTimeout(resolve, until - now()))
+          await hold
+        } while (now() < until)
+      },
       render: createDomRenderer(stage, document, { onError }),
       onError,
       onEntryStart: (record: EntryStartRecord) =>
@@ -72,9 +85,29 @@ describe('PlaybackCore driving the scene renderer', () => {
 
     // One screenshot in the middle of the first crossfade: the stage shows a blend of the two scenes.
     while (stage.querySelectorAll(':scope > .scene').length < 2) await new Promise(requestAnimationFrame)
+    let release = () => {}
+    hold = new Promise((resolve) => {
+      release = resolve
+    })
+    frozenAt = Date.now()
+    const animations = stage.getAnimations({ subtree: true })
+    expect(animations.length).toBeGreaterThan(0)
+    const reached = animations.map((animation) => animation.currentTime)
+    for (const animation of animations) {
+      animation.pause()
+      animation.currentTime = FADE_MS / 2
+    }
     const pixels = await stagePixels(stage)
+    animations.forEach((animation, index) => {
+      animation.currentTime = reached[index]
+      animation.play()
+    })
+    frozenFor += Date.now() - frozenAt
+    frozenAt = null
+    release()
     const [red, green, blue] = pixels.at(440, 20)
     expect(blue).toBeLessThan(8)
+    expect(Math.min(red, green)).toBeGreaterThan(30)
     expect(red + green).toBeGreaterThan(240)
     expect(red + green).toBeLessThan(270)
 

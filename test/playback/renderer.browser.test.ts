@@ -151,7 +151,8 @@ describe('scene elements', () => {
     expect(canvas.style.height).toBe('1080px')
     expect(getComputedStyle(canvas).isolation).toBe('isolate')
     expect([...canvas.children].map((child) => child.className)).toEqual(['scene-layer', 'scene-layer'])
-    expect(getComputedStyle(canvas.children[1]).zIndex).toBe('-3')
+    // z-index 0 and -3 stack as their ranks among the scene's values: b below a
+    expect([...canvas.children].map((child) => getComputedStyle(child).zIndex)).toEqual(['1', '0'])
     expect(boxIn(stage, sceneElement)).toEqual({ left: 0, top: 0, width: 480, height: 270 })
     expect(getComputedStyle(sceneElement).overflow).toBe('hidden')
   })

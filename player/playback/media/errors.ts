@@ -41,7 +41,7 @@ export class PlaybackMediaError extends Error {
     descriptor: MediaDescriptor,
     options: { elementErrorCode?: unknown; cause?: unknown } = {},
   ) {
-    const message = MESSAGES[code]
+    const message = Object.hasOwn(MESSAGES, code) ? MESSAGES[code] : undefined
     if (!message) throw new TypeError(`Unknown playback media error code: ${String(code)}`)
     super(message(descriptor.mediaType), 'cause' in options ? { cause: options.cause } : undefined)
     this.code = code

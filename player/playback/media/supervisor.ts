@@ -28,6 +28,11 @@ export interface SupervisedElement extends EventTarget {
 export interface MediaSupervisor {
   /** Asks the element to play; a refusal restarts a video once, else it is reported. */
   play(): void
+  /**
+   * The player's own pause (an outgoing crossfade): a play request that it interrupts is not a refusal
+   * and is not reported.
+   */
+  pause(): void
   dispose(): void
 }
 
@@ -57,6 +62,8 @@ export function observeMediaElement(
   let recoveryAttempted = false
   let recoveryInFlight = false
   let stallTimer: unknown = null
+  // Counts the player's own pauses: a play request refused after one of them was interrupted, not refused.
+  let pauses = 0
 
   const live = () => !disposed && lifecycle.active === true
   // A track that does not loop and has played to its end is finished, not refused.
@@ -104,9 +111,10 @@ export function observeMediaElement(
     recoveryAttempted = true
     recoveryInFlight = true
     cancelStallCheck()
+    const requestedAfter = pauses
     const refused = (cause: unknown) => {
       recoveryInFlight = false
-      report('media-play-rejected', { cause })
+      if (pauses === requestedAfter) report('media-play-rejected', { cause })
     }
     let request: unknown
     try {
@@ -124,8 +132,8 @@ export function observeMediaElement(
     return true
   }
 
-  const onPlayRefused = (cause: unknown) => {
-    if (finished()) return
+  const onPlayRefused = (requestedAfter: number, cause: unknown) => {
+    if (finished() || pauses !== requestedAfter) return
     if (!recover()) report('media-play-rejected', { cause })
   }
 
@@ -147,14 +155,22 @@ export function observeMediaElement(
   return {
     play() {
       if (!live() || finished()) return
+      const requestedAfter = pauses
       let request: unknown
       try {
         request = element.play!()
       } catch (failure) {
-        onPlayRefused(failure)
+        onPlayRefused(requestedAfter, failure)
         return
       }
-      Promise.resolve(request).then(undefined, onPlayRefused)
+      Promise.resolve(request).then(undefined, (cause) => onPlayRefused(requestedAfter, cause))
+    },
+    pause() {
+      pauses += 1
+      cancelStallCheck()
+      try {
+        element.pause?.()
+      } catch {}
     },
     dispose() {
       if (disposed) return

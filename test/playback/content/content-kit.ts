@@ -55,7 +55,7 @@ export function mountLayer(target: PlaybackLayer, options: MountOptions = {}) {
   const timers = options.timers ?? manualTimers()
   const errors: unknown[] = []
   const lifecycle = { active: true }
-  const node = createLayerElement(document, target)
+  const node = createLayerElement(document, target, 0)
   const container = options.container ?? document.body
   container.appendChild(node)
   const assets = new Map((options.assets ?? []).map((asset) => [asset.id, asset]))

@@ -1,0 +1,185 @@
+/**
+ * The cloud player's playback clock in Chromium: the page at the asset-loader origin probes the fake cloud
+ * server through the simulated native host, which adds the credential, and publishes on the stage.
+ */
+
+import { fileURLToPath } from 'node:url'
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { routeProjectFiles } from '../../dev/asset-loader-files.ts'
+import { FakeCloudServer, TIME_PATH } from '../../dev/fake-cloud-server.ts'
+import { SimulatedNativeHost } from '../../dev/native-host/host.ts'
+import { installSimulatedNativeHost } from '../../dev/native-host/playwright.ts'
+import { ANDROID_ASSET_LOADER_ORIGIN } from '../../player/common/native-origin.ts'
+// @ts-expect-error plain ES module without types
+import { findChromium } from '../../scripts/chromium-path.mjs'
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+const TOKEN = 'clock-page-token'
+// The server's clock runs well away from the device's, so that agreeing with it means calibrating.
+const SERVER_OFFSET_MS = 987_654.25
+const PAGE_URL = `${ANDROID_ASSET_LOADER_ORIGIN}/assets/clock-check.html`
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Clock check</title></head><body>
+<div id="stage" class="stage"></div>
+<script type="module">
+  import { AndroidNativeBridge } from '/assets/player/android/native-bridge.ts'
+  import { createStagePlaybackClock } from '/assets/player/android/playback-clock-stage.ts'
+  const bridge = new AndroidNativeBridge()
+  const stage = document.getElementById('stage')
+  window.current = true
+  window.compose = (options = {}) => {
+    window.playback = createStagePlaybackClock({ bridge, stage, isCurrent: () => window.current, ...options })
+    return true
+  }
+  window.clockReady = true
+</script></body></html>`
+
+interface StartOutcome {
+  elapsedMs: number
+  snapshot?: { source: string; nowMs: number; uncertaintyMs: number | null; reason: string }
+  error?: { message: string; code?: string }
+  pageWallMs: number
+  stage: { source?: string; uncertainty?: string; property?: { source: string } }
+}
+
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let cloud: FakeCloudServer
+
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+beforeEach(async () => {
+  cloud = await FakeCloudServer.start({
+    token: TOKEN,
+    now: () => performance.timeOrigin + performance.now() + SERVER_OFFSET_MS,
+  })
+  const host = new SimulatedNativeHost({
+    configuration: { configured: true, mode: 'modern', baseUrl: cloud.origin, displayName: 'Lobby' },
+    credential: { token: TOKEN },
+  })
+  context = await browser.newContext()
+  await installSimulatedNativeHost(context, host)
+  await routeProjectFiles(context, {
+    root: ROOT,
+    overrides: { 'clock-check.html': { body: PAGE, contentType: 'text/html; charset=utf-8' } },
+  })
+  page = await context.newPage()
+  await page.goto(PAGE_URL)
+  await page.waitForFunction(() => (window as unknown as { clockReady?: boolean }).clockReady === true)
+})
+
+afterEach(async () => {
+  await context?.close()
+  await cloud?.close()
+})
+
+/** Composes a clock in the page with the given options and starts it. */
+async function startInPage(options: Record<string, unknown> = {}): Promise<StartOutcome> {
+  return page.evaluate(async (clockOptions) => {
+    type Playback = { clock: { start(): Promise<unknown>; snapshot(): unknown } }
+    const win = window as unknown as { compose(options: object): boolean; playback: Playback }
+    win.compose(clockOptions)
+    const stage = document.getElementById('stage') as HTMLElement & {
+      playbackClockSnapshot?: { source: string }
+    }
+    const started = performance.now()
+    const outcome: Record<string, unknown> = {}
+    try {
+      await win.playback.clock.start()
+    } catch (error) {
+      outcome.error = { message: (error as Error).message, code: (error as { code?: string }).code }
+    }
+    outcome.elapsedMs = performance.now() - started
+    // a snapshot and the device's wall clock at one moment
+    outcome.snapshot = win.playback.clock.snapshot()
+    outcome.pageWallMs = Date.now()
+    outcome.stage = {
+      source: stage.dataset.playbackClockSource,
+      uncertainty: stage.dataset.playbackClockUncertaintyMs,
+      property: stage.playbackClockSnapshot,
+    }
+    return outcome as unknown as StartOutcome
+  }, options)
+}
+
+describe('the playback clock over the native cloud HTTP operation', () => {
+  it('starts within 1500 ms on the server clock and agrees with it within its uncertainty', async () => {
+    const outcome = await startInPage()
+    expect(outcome.error).toBeUndefined()
+    expect(outcome.elapsedMs).toBeLessThan(1500)
+    const snapshot = outcome.snapshot!
+    expect(snapshot).toMatchObject({ source: 'server', reason: 'calibrated' })
+    const uncertainty = snapshot.uncertaintyMs!
+    expect(uncertainty).toBeGreaterThanOrEqual(1)
+    expect(uncertainty).toBeLessThanOrEqual(125 + 20 + 1)
+    // the server's time at that moment lies in [wall, wall + 1) plus the offset, the wall clock being whole ms
+    const serverLow = outcome.pageWallMs + SERVER_OFFSET_MS
+    expect(snapshot.nowMs + uncertainty).toBeGreaterThanOrEqual(serverLow)
+    expect(snapshot.nowMs - uncertainty).toBeLessThanOrEqual(serverLow + 1)
+    expect(outcome.stage.source).toBe('server')
+    expect(Number(outcome.stage.uncertainty)).toBeGreaterThanOrEqual(1)
+    expect(outcome.stage.property).toMatchObject({ source: 'server', reason: 'calibrated' })
+
+    const probes = cloud.requestsTo(TIME_PATH)
+    expect(probes).toHaveLength(5)
+    for (const probe of probes) {
+      expect(probe).toMatchObject({ method: 'GET', authorized: true })
+      expect(probe.headers.accept).toBe('application/json')
+    }
+
+    // the playback time publishes too; the stage property cannot be replaced
+    const after = await page.evaluate(() => {
+      const win = window as unknown as { playback: { now(): number } }
+      const stage = document.getElementById('stage') as HTMLElement & { playbackClockSnapshot: unknown }
+      const now = win.playback.now()
+      try {
+        stage.playbackClockSnapshot = null
+      } catch {
+        // refused in strict code; ignored otherwise
+      }
+      const property = stage.playbackClockSnapshot as { source?: string } | null
+      return { now, wall: Date.now(), source: property?.source }
+    })
+    expect(Math.abs(after.now - (after.wall + SERVER_OFFSET_MS))).toBeLessThan(uncertainty + 2)
+    expect(after.source).toBe('server')
+  })
+
+  it('fails the start with "MODERN_CREDENTIAL_REVOKED" when the server refuses the credential', async () => {
+    cloud.revoke()
+    const outcome = await startInPage()
+    expect(outcome.error?.code).toBe('MODERN_CREDENTIAL_REVOKED')
+    expect(outcome.snapshot).toMatchObject({ source: 'stopped', reason: 'unauthorized' })
+    expect(outcome.stage.source).toBe('stopped')
+    expect(cloud.requestsTo(TIME_PATH)).toHaveLength(1)
+  })
+
+  it('stays on the device clock after a 404 and probes no further', async () => {
+    cloud.timeAvailable = false
+    // with a 200 ms refresh interval, a retry would come within a quarter of a second
+    const outcome = await startInPage({ refreshIntervalMs: 200 })
+    expect(outcome.error).toBeUndefined()
+    expect(outcome.snapshot).toMatchObject({ source: 'local', reason: 'unsupported', uncertaintyMs: null })
+    expect(Math.abs(outcome.snapshot!.nowMs - outcome.pageWallMs)).toBeLessThan(50)
+    expect(outcome.stage).toMatchObject({ source: 'local', uncertainty: '' })
+    await page.waitForTimeout(800)
+    expect(cloud.requestsTo(TIME_PATH)).toHaveLength(1)
+  })
+
+  it('publishes nothing on the stage once its flow is superseded', async () => {
+    expect((await startInPage()).stage.source).toBe('server')
+    const source = await page.evaluate(() => {
+      const win = window as unknown as { current: boolean; playback: { clock: { stop(): void } } }
+      win.current = false
+      win.playback.clock.stop()
+      return document.getElementById('stage')?.dataset.playbackClockSource
+    })
+    expect(source).toBe('server')
+  })
+})
