@@ -3,6 +3,7 @@
  * settings and PIN pairing screen, and the "Cannot start" panel.
  */
 
+import { AndroidModernPlayerRuntime } from '../cloud/android-modern-runtime.ts'
 import { VerifiedMediaCache } from '../cloud/media-cache.ts'
 import { PolicyPlaybackController } from '../cloud/policy-playback-controller.ts'
 import { heartbeatPlayerStateForPolicy, type PolicyState } from '../cloud/working-hours.ts'
@@ -37,6 +38,7 @@ import {
 } from './public-entry-locale.ts'
 import {
   availableNativeMedia,
+  type CloudRuntimeKit,
   createCloudDataLoaders,
   legacyAdapterOptions,
   legacyAdapterSettings,
@@ -50,9 +52,9 @@ import { PlayerPageText, type StandbyScreen, TEXT_MARKERS } from './status-line.
 export const DEMO_DESKTOP_EVENT = 'quelvo:demo-desktop'
 export const PLAYBACK_ACTIVE_CLASS = 'playback-active'
 export const POLICY_BLANKED_CLASS = 'policy-blanked'
-export const CLOUD_RUNTIME_UNAVAILABLE = 'This player build has no cloud runtime.'
 export const LEGACY_RUNTIME_UNAVAILABLE = 'This player build has no legacy runtime.'
 const KIOSK_EXIT_DENIED = 'KIOSK_EXIT_DENIED'
+const CLOUD_RUNTIME: CloudRuntimeKit = Object.freeze({ AndroidModernPlayerRuntime })
 const TENANT_PIN = /^[0-9]{6}$/
 
 type MediaCacheOptions = ConstructorParameters<typeof VerifiedMediaCache>[0]
@@ -67,11 +69,11 @@ interface NavigablePlayback {
 
 export interface AndroidPlayerPageOptions {
   window?: Window & typeof globalThis
-  /** The runtime classes of each mode that this build carries. */
+  /** The runtime classes of each mode (the cloud runtime by default; the legacy one when given). */
   runtimes?: PlayerRuntimeKits
   /** The standby screen; until one is given, hiding it hides its element. */
   standby?: StandbyScreen
-  createMediaCache?: (options: MediaCacheOptions) => unknown
+  createMediaCache?: (options: MediaCacheOptions) => VerifiedMediaCache
   console?: Pick<Console, 'error'>
 }
 
@@ -102,7 +104,7 @@ export class AndroidPlayerPage {
   stage!: HTMLElement
   readonly #runtimes: PlayerRuntimeKits
   readonly #standby: StandbyScreen
-  readonly #createMediaCache: (options: MediaCacheOptions) => unknown
+  readonly #createMediaCache: (options: MediaCacheOptions) => VerifiedMediaCache
   #removeSwipe: (() => void) | null = null
   #stopping: Promise<void> = Promise.resolve()
 
@@ -192,8 +194,7 @@ export class AndroidPlayerPage {
     if (epoch === null) return
     const bridge = this.bridge!
     await this.#failVisibly(epoch, async () => {
-      const kit = this.#runtimes.cloud
-      if (!kit) throw new Error(CLOUD_RUNTIME_UNAVAILABLE)
+      const kit = this.#runtimes.cloud ?? CLOUD_RUNTIME
       const stage = this.stage
       const report = (error: unknown) => this.text.reportLocalError(error)
       const { clock, now } = createStagePlaybackClock({
@@ -235,7 +236,7 @@ export class AndroidPlayerPage {
         onStatus: this.text.cloudRuntimeStatus(this.#standby),
         onError: report,
         onCredentialRevoked: () => this.handleCredentialRevoked(epoch),
-      } as never)
+      })
       await this.#runRuntime(runtime)
     })
   }

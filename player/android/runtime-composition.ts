@@ -3,6 +3,7 @@
  * loaders, and the runtime classes of each mode, which the page entry hands in.
  */
 
+import type { AndroidModernPlayerRuntimeOptions } from '../cloud/android-modern-options.ts'
 import { isRecord } from '../common/checks.ts'
 import type { LegacyAdapterOptions, LegacyAdapterSettings } from '../legacy/adapter.ts'
 import type { AndroidConfiguration } from './configuration.ts'
@@ -26,7 +27,7 @@ type Constructor<T = unknown> = new (...args: never[]) => T
 
 /** The cloud mode's runtime class. */
 export interface CloudRuntimeKit {
-  AndroidModernPlayerRuntime: Constructor<PlayerRuntime>
+  AndroidModernPlayerRuntime: new (options: AndroidModernPlayerRuntimeOptions) => PlayerRuntime
 }
 
 /** The legacy mode's classes: synchronisation controller and runtime. */
