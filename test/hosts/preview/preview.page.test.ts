@@ -389,6 +389,41 @@ describe('the publication preview in Chromium', () => {
     expect(service.requestsTo(`/api/v1/cms/playlists/${PLAYLIST}/preview`)).toHaveLength(2)
   })
 
+  it('plays a shared showcase with a session, the token travelling only in the authorization header', async () => {
+    const { doc, files } = await publish('media')
+    const session = 'kiosk 7/a'
+    const query = `?session=${encodeURIComponent(session)}`
+    const shared = structuredClone(doc)
+    for (const asset of shared.assets as FixtureManifest[])
+      asset.uri = `/api/v1/public/playlist-showcase/media/${asset.id}${query}`
+    await sealed(shared)
+    service.setSharedPreview('showcase', session, envelope(shared), files)
+    await context.clearCookies()
+    const state = await page.evaluate(
+      async (options) => {
+        const preview = (
+          window as unknown as {
+            preview: { loadShared(o: object): Promise<void>; controller: { state: unknown } }
+          }
+        ).preview
+        await preview.loadShared(options)
+        return preview.controller.state
+      },
+      { sharedKind: 'showcase', sharedSessionId: session, sharedToken: service.token },
+    )
+    expect(state).toMatchObject({ kind: 'playing', source: { playlistId: PLAYLIST } })
+    const shownRequests = service.requests.filter((request) => request.pathname.startsWith('/api/v1/public/'))
+    expect(shownRequests.map((request) => request.path)).toEqual([
+      `/api/v1/public/playlist-showcase${query}`,
+      `/api/v1/public/playlist-showcase/media/img-1${query}`,
+      `/api/v1/public/playlist-showcase/media/video-1${query}`,
+    ])
+    for (const request of shownRequests) {
+      expect(request).toMatchObject({ bearer: true, signedIn: false })
+      expect(request.path).not.toContain(service.token)
+    }
+  })
+
   it('leaves no live object URL after dispose', async () => {
     await publish('media')
     await load()
