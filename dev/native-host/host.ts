@@ -451,7 +451,8 @@ export class SimulatedNativeHost {
     if (this.#neverReply.has(entry.operation)) return
     const text = replyFrameText({ id: this.numericReplyIds ? Number(id) : id, ...reply })
     const deliver = () => {
-      if (this.#holding || this.#holdingOperations.has(entry.operation)) this.#held.push({ channel, key: id, settle: () => entry.settle(text) })
+      if (this.#holding || this.#holdingOperations.has(entry.operation))
+        this.#held.push({ channel, key: id, settle: () => entry.settle(text) })
       else entry.settle(text)
     }
     if (this.replyDelayMs > 0) setTimeout(deliver, this.replyDelayMs)
