@@ -138,3 +138,11 @@ export async function publishImage(cloud: FakeCloudServer, version = 1): Promise
   cloud.setDesiredState(await sealPlayerManifest(doc))
   return nativeMediaUrl(asset.sha256)
 }
+
+/** Moves the page's clock by `totalMs` in steps, giving bridge and server round trips real time between. */
+export async function advance(page: Page, totalMs: number, stepMs = 1000): Promise<void> {
+  for (let moved = 0; moved < totalMs; moved += stepMs) {
+    await page.clock.runFor(Math.min(stepMs, totalMs - moved))
+    await settle(15)
+  }
+}
