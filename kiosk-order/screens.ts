@@ -1,6 +1,8 @@
 /** The ordering page's shell and its four screens. */
 
 import { KIOSK_LOCALES, type KioskCartSummary, kioskPrice, MAX_KIOSK_QUANTITY } from './catalog.ts'
+import { hardwareCopies } from './copies.ts'
+import { KIOSK_DEMO_LED_COLORS, type KioskDemoStage } from './hardware-demo.ts'
 import {
   basketLine,
   basketPreview,
@@ -242,22 +244,7 @@ function paymentScreen(state: KioskViewState, summary: KioskCartSummary): HTMLEl
     { class: 'ko-screen ko-payment' },
     h('h1', { tabindex: -1 }, copy.paymentTitle),
     h('p', { class: 'ko-amount' }, kioskPrice(summary.totalCents, state.locale)),
-    h('p', { class: 'ko-payment-hint', 'data-ko-payment-hint': true }, copy.paymentHint),
-    h(
-      'div',
-      {
-        class: `ko-illustration${state.processing ? ' ko-pulsing' : ''}`,
-        'aria-hidden': 'true',
-        'data-ko-illustration': true,
-      },
-      h('span', { class: 'ko-card-drawing' }),
-      h('span', { class: 'ko-ring' }, h('span', { class: 'ko-nfc' }, '((·))')),
-    ),
-    h(
-      'p',
-      { class: 'ko-payment-status', role: 'status', 'data-ko-payment-status': true },
-      state.processing ? copy.processing : copy.paymentStatus,
-    ),
+    ...paymentStatusParts(state),
     h('p', { class: 'ko-payment-note' }, copy.paymentNote),
     h(
       'footer',
@@ -273,6 +260,71 @@ function paymentScreen(state: KioskViewState, summary: KioskCartSummary): HTMLEl
         state.processing ? copy.processing : copy.simulate,
       ),
       h('button', { type: 'button', class: 'ko-button ko-secondary', 'data-action': 'cart' }, copy.back),
+    ),
+  )
+}
+
+/** The hint, the illustration (omitted while the demo hardware is connected) and the status line. */
+export function paymentStatusParts(state: KioskViewState): HTMLElement[] {
+  const copy = copyOf(state)
+  const hardware = state.hardware
+  const device = hardwareCopies[state.locale]
+  const hint = h(
+    'p',
+    { class: 'ko-payment-hint', 'data-ko-payment-hint': true },
+    hardware?.connected ? device.hint : copy.paymentHint,
+  )
+  const illustration = hardware?.connected
+    ? h('span', { hidden: true, 'data-ko-illustration': true })
+    : h(
+        'div',
+        {
+          class: `ko-illustration${state.processing ? ' ko-pulsing' : ''}`,
+          'aria-hidden': 'true',
+          'data-ko-illustration': true,
+        },
+        h('span', { class: 'ko-card-drawing' }),
+        h('span', { class: 'ko-ring' }, h('span', { class: 'ko-nfc' }, '((·))')),
+      )
+  let status: string
+  if (hardware === null) status = state.processing ? copy.processing : copy.paymentStatus
+  else if (state.processing) status = state.paymentFromCard ? device.detected : copy.processing
+  else
+    status =
+      hardware.nfc === 'ready'
+        ? device.waiting
+        : hardware.nfc === 'disabled'
+          ? device.disabled
+          : device.unavailable
+  return [
+    hint,
+    illustration,
+    h('p', { class: 'ko-payment-status', role: 'status', 'data-ko-payment-status': true }, status),
+  ]
+}
+
+/** The demo hardware status line: the LED colour of the stage and what reader and LED bar can do. */
+export function hardwareLine(state: KioskViewState): HTMLElement | null {
+  const hardware = state.hardware
+  if (hardware === null) return null
+  const device = hardwareCopies[state.locale]
+  const reader =
+    hardware.nfc === 'ready'
+      ? device.ready
+      : hardware.nfc === 'disabled'
+        ? device.disabled
+        : device.unavailable
+  const swatch = h('span', { class: 'ko-led', 'data-ko-led': hardware.stage, 'aria-hidden': 'true' })
+  swatch.style.backgroundColor =
+    KIOSK_DEMO_LED_COLORS[hardware.stage as KioskDemoStage] ?? KIOSK_DEMO_LED_COLORS.paused
+  return h(
+    'div',
+    { class: 'ko-hardware', 'data-ko-hardware': true },
+    swatch,
+    h(
+      'span',
+      { 'data-ko-hardware-caption': true },
+      hardware.led === 'ready' ? reader : `${reader} · ${device.led}`,
     ),
   )
 }
@@ -366,7 +418,7 @@ export function buildShell(
       'data-large-touch': state.hardwareRequested ? 'true' : null,
     },
     header(state),
-    variants.hardwareLine?.(state) ?? null,
+    variants.hardwareLine?.(state) ?? hardwareLine(state),
     progress(state),
     screen,
     note,

@@ -30,6 +30,16 @@ export interface KioskViewState {
   processing: boolean
   demoSequence: number
   hardwareRequested: boolean
+  /** The demo hardware session as the screens show it; null without one. */
+  hardware: KioskHardwareView | null
+  paymentFromCard: boolean
+}
+
+export interface KioskHardwareView {
+  stage: string
+  nfc: string
+  led: string
+  connected: boolean
 }
 
 /** The page's own images, relative to the package so that it works at any base address. */

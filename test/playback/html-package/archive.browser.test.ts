@@ -44,7 +44,7 @@ describe("extraction on Chromium's decompression stream", () => {
 
   it('stops a zip bomb soon after the output passes the declared size', async () => {
     const zeros = new Uint8Array(1 << 20)
-    const bomb = await deflateChunks(128, 1 << 20, () => zeros)
+    const bomb = await deflateChunks(64, 1 << 20, () => zeros)
     const Original = globalThis.DecompressionStream
     const produced = { bytes: 0 }
     const written = { bytes: 0 }

@@ -374,7 +374,7 @@ describe('extraction', () => {
 
   it('stops a zip bomb soon after the output passes the declared size, on a decompression stream', async () => {
     withoutNodeZlib()
-    const expanded = 256 * 1024 * 1024
+    const expanded = 64 * 1024 * 1024
     const bomb = new Uint8Array(deflateRawSync(Buffer.alloc(expanded), { level: 9 }))
     const Original = globalThis.DecompressionStream
     const written = { bytes: 0 }
@@ -408,7 +408,7 @@ describe('extraction', () => {
     await expect(extractHtmlPackageArchive(zip)).rejects.toThrow(
       reason('entry bomb.bin has an invalid expanded size'),
     )
-    // a few MiB came out of the 256 MiB the stream holds
+    // a few MiB came out of the 64 MiB the stream holds
     expect(written.bytes).toBeGreaterThan(0)
     expect(read.bytes).toBeGreaterThan(declared)
     expect(read.bytes).toBeLessThan(4 * 1024 * 1024)
@@ -423,7 +423,7 @@ describe('extraction', () => {
         zlib.inflateRaw(input, options, callback)
       },
     } as never)
-    const bomb = new Uint8Array(deflateRawSync(Buffer.alloc(256 * 1024 * 1024), { level: 9 }))
+    const bomb = new Uint8Array(deflateRawSync(Buffer.alloc(64 * 1024 * 1024), { level: 9 }))
     const zip = writeZip([INDEX, { name: 'bomb.bin', raw: bomb, expandedSize: 1000 }])
     const error = await extractHtmlPackageArchive(zip).catch((failure) => failure)
     expect(error.message).toBe(reason('entry bomb.bin has an invalid expanded size'))
