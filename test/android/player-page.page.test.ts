@@ -7,12 +7,15 @@ import { build } from 'vite'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { routeProjectFiles } from '../../dev/asset-loader-files.ts'
 import { FakeCloudServer } from '../../dev/fake-cloud-server.ts'
+import type { FakeLegacyServer } from '../../dev/fake-legacy-server.ts'
 import { SimulatedNativeHost, type SimulatedNativeHostOptions } from '../../dev/native-host/host.ts'
 import { installSimulatedNativeHost } from '../../dev/native-host/playwright.ts'
-import { ANDROID_ASSET_LOADER_ORIGIN } from '../../player/common/native-origin.ts'
+import { ANDROID_ASSET_LOADER_ORIGIN, nativeMediaUrl } from '../../player/common/native-origin.ts'
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../../scripts/chromium-path.mjs'
-import { assetFor, desiredStateDocument, solidPng } from '../dev/fixtures.ts'
+import { assetFor, desiredStateDocument, sha256Of, solidPng } from '../dev/fixtures.ts'
+import { DISPLAY_NAME, PIN, startServer } from '../legacy/legacy-kit.ts'
+import { publish } from '../legacy/sync-kit.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const PAGE_URL = `${ANDROID_ASSET_LOADER_ORIGIN}/assets/android-player.html`
@@ -357,5 +360,68 @@ describe('the built player page with the cloud runtime', () => {
       'Modern mode requires Android durable media storage.',
     )
     expect(operations(host)).toEqual(['configuration.read', 'media.storage.status'])
+  })
+})
+
+describe('the built player page with the legacy runtime', () => {
+  let server: FakeLegacyServer
+
+  beforeEach(async () => {
+    server = await startServer()
+  })
+
+  afterEach(async () => {
+    await context?.close()
+    context = null
+    await server.close()
+  })
+
+  function legacyHost(): SimulatedNativeHost {
+    return hostWith({
+      configuration: {
+        configured: true,
+        mode: 'legacy',
+        baseUrl: server.httpsOrigin,
+        dmpName: DISPLAY_NAME,
+        pin: PIN,
+        playlistId: null,
+      },
+      fetchImpl: server.fetch,
+    })
+  }
+
+  async function shownImage(page: Page): Promise<string> {
+    await page.waitForFunction(
+      () => {
+        const image = document.querySelector('#stage img') as HTMLImageElement | null
+        return image?.complete === true && image.naturalWidth > 0
+      },
+      undefined,
+      { timeout: 30_000 },
+    )
+    return page
+      .locator('#stage img')
+      .first()
+      .evaluate((element: HTMLImageElement) => element.src)
+  }
+
+  it('plays a legacy record from the older server, its images from the native store', async () => {
+    const content = publish(server, 1)
+    const host = legacyHost()
+    const { page, errors } = await open(host)
+    expect(await shownImage(page)).toBe(nativeMediaUrl(sha256Of(content.image)))
+    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('Online · activated')
+    expect(operations(host)).toContain('media.stage.v1')
+    expect(server.statusReports.at(-1)).toMatchObject({ message: 'Content synchronized' })
+    expect(errors).toEqual([])
+  })
+
+  it('starts a legacy player without native staging when the native side answers "UNSUPPORTED_OPERATION"', async () => {
+    publish(server, 1)
+    const host = legacyHost()
+    host.storage = 'unsupported'
+    const { page } = await open(host)
+    expect(await shownImage(page)).toMatch(/^blob:/)
+    expect(operations(host)).not.toContain('media.stage.v1')
   })
 })
