@@ -269,12 +269,35 @@ describe('the built player page with the cloud runtime', () => {
     await cloud.close()
   })
 
-  async function publishImage(): Promise<void> {
+  async function publishImage(interaction?: Record<string, unknown>): Promise<void> {
     const bytes = solidPng(32, 18, [20, 160, 90])
     const asset = assetFor('hero', cloud.addMedia('hero', bytes, 'image/png'), bytes)
     const now = Date.now()
+    const layer = {
+      id: 'layer-1',
+      x: 0,
+      y: 0,
+      width: 1920,
+      height: 1080,
+      zIndex: 0,
+      opacity: 1,
+      rotationDegrees: 0,
+      content: { kind: 'asset', assetId: 'hero', fit: 'contain' },
+      ...(interaction ? { interaction } : {}),
+    }
     cloud.setDesiredState(
       await desiredStateDocument([asset], {
+        requiredCapabilities: ['asset.image', 'scene.layers', ...(interaction ? ['scene.interactions'] : [])],
+        scenes: [
+          {
+            id: 'scene-1',
+            width: 1920,
+            height: 1080,
+            layers: [layer],
+            audioTracks: [],
+            background: '#000000',
+          },
+        ],
         generatedAt: new Date(now - 86_400_000).toISOString(),
         validUntil: new Date(now + 89 * 86_400_000).toISOString(),
         playlists: [
@@ -349,6 +372,15 @@ describe('the built player page with the cloud runtime', () => {
     expect(await page.evaluate(() => document.body.classList.contains('playback-active'))).toBe(false)
     expect(await statusText(page)).toBe('Configuration')
   }, 60_000)
+
+  it('hands a tapped scene activity to the native side', async () => {
+    await publishImage({ action: { type: 'activity', activityId: 'open-door' } })
+    const host = cloudHost(true)
+    const { page } = await open(host)
+    await playingImage(page)
+    await page.locator('#stage .scene-layer-interactive').first().click()
+    await expect.poll(() => host.activities).toEqual(['open-door'])
+  })
 
   it('refuses a paired player whose native side has no media storage', async () => {
     await publishImage()
