@@ -9,6 +9,8 @@ import { PolicyPlaybackController } from '../cloud/policy-playback-controller.ts
 import { heartbeatPlayerStateForPolicy, type PolicyState } from '../cloud/working-hours.ts'
 import { isRecord } from '../common/checks.ts'
 import { LegacyAdapter } from '../legacy/adapter.ts'
+import { LegacyPlayerRuntime } from '../legacy/runtime.ts'
+import { LegacySyncController } from '../legacy/sync-controller.ts'
 import {
   createDomRenderer,
   installSwipeNavigation,
@@ -42,6 +44,7 @@ import {
   availableNativeMedia,
   type CloudRuntimeKit,
   createCloudDataLoaders,
+  type LegacyRuntimeKit,
   legacyAdapterOptions,
   legacyAdapterSettings,
   type PlayerRuntime,
@@ -56,9 +59,9 @@ export { PLAYBACK_ACTIVE_CLASS }
 
 export const DEMO_DESKTOP_EVENT = 'quelvo:demo-desktop'
 export const POLICY_BLANKED_CLASS = 'policy-blanked'
-export const LEGACY_RUNTIME_UNAVAILABLE = 'This player build has no legacy runtime.'
 const KIOSK_EXIT_DENIED = 'KIOSK_EXIT_DENIED'
 const CLOUD_RUNTIME: CloudRuntimeKit = Object.freeze({ AndroidModernPlayerRuntime })
+const LEGACY_RUNTIME: LegacyRuntimeKit = Object.freeze({ LegacySyncController, LegacyPlayerRuntime })
 const TENANT_PIN = /^[0-9]{6}$/
 
 type MediaCacheOptions = ConstructorParameters<typeof VerifiedMediaCache>[0]
@@ -73,7 +76,7 @@ interface NavigablePlayback {
 
 export interface AndroidPlayerPageOptions {
   window?: Window & typeof globalThis
-  /** The runtime classes of each mode (the cloud runtime by default; the legacy one when given). */
+  /** The runtime classes of each mode; the player's own by default. */
   runtimes?: PlayerRuntimeKits
   /** The standby screen; until one is given, hiding it hides its element. */
   standby?: StandbyScreen
@@ -287,8 +290,7 @@ export class AndroidPlayerPage {
         legacyAdapterSettings(configuration),
         legacyAdapterOptions(bridge, nativeMedia),
       )
-      const kit = this.#runtimes.legacy
-      if (!kit) throw new Error(LEGACY_RUNTIME_UNAVAILABLE)
+      const kit = this.#runtimes.legacy ?? LEGACY_RUNTIME
       const controller = new kit.LegacySyncController({
         adapter,
         mediaCache,
@@ -296,12 +298,12 @@ export class AndroidPlayerPage {
         playlistId: configuration.playlistId ?? null,
         onStatus: this.text.legacyControllerStatus(),
         onError: report,
-      } as never)
+      })
       const runtime = new kit.LegacyPlayerRuntime({
         controller,
         onStatus: this.text.legacyRuntimeStatus(),
         onError: report,
-      } as never)
+      })
       await this.#runRuntime(runtime)
     })
   }
