@@ -1,5 +1,6 @@
 /** The playback engine's public entry: sequencer, navigation, renderer, fonts, media supervision and QR. */
 export * from './fonts.ts'
+export * from './kiosk-layer.ts'
 export * from './media.ts'
 export * from './navigation.ts'
 export * from './playback-plan.ts'
