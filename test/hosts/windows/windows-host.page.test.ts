@@ -331,7 +331,20 @@ describe('the player page in the simulated Windows host', () => {
     expect(host.credentialRevoked).toBe(true)
   })
 
+  it('fails a request at once when the WebView2 channel throws on posting', async () => {
+    host.postMessageThrows = true
+    await openContext()
+    await call('open')
+    expect(await call('manifestError')).toEqual({ message: 'The Windows native channel is unavailable.' })
+    expect(host.received).toEqual([])
+  })
+
   it.each([
+    [
+      'a failed preparation',
+      () => host.failNext('media.prepare', 'MEDIA_DOWNLOAD_FAILED'),
+      'The Windows player operation failed.',
+    ],
     [
       'a failed activation request',
       () => host.failNext('media.activate', 'MEDIA_ACTIVATION_FAILED'),
