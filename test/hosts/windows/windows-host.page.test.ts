@@ -277,13 +277,18 @@ describe('the player page in the simulated Windows host', () => {
     expect(host.refused).toEqual([])
   })
 
-  it.each(['writable', 'unfrozen', 'long-version', 'line-break', 'protocol-2', 'absent'] as const)(
-    'reads no host with the descriptor variant %s',
-    async (variant) => {
-      await openContext(variant)
-      expect(await call('host')).toBeNull()
-    },
-  )
+  it.each([
+    'writable',
+    'configurable',
+    'unfrozen',
+    'long-version',
+    'line-break',
+    'protocol-2',
+    'absent',
+  ] as const)('reads no host with the descriptor variant %s', async (variant) => {
+    await openContext(variant)
+    expect(await call('host')).toBeNull()
+  })
 
   it('reads no host in a frame that has the descriptor too, and the host refuses a frame that calls it', async () => {
     await openContext('in-frames')
