@@ -53,6 +53,9 @@ export default defineConfig({
           name: 'page',
           include: ['test/**/*.page.test.ts'],
           environment: 'node',
+          // Each file drives a Chromium of its own: they run after the browser project, not beside it, so
+          // that neither starves the other's timing.
+          sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },

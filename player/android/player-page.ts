@@ -3,11 +3,14 @@
  * settings and PIN pairing screen, and the "Cannot start" panel.
  */
 
+import { AndroidModernPlayerRuntime } from '../cloud/android-modern-runtime.ts'
 import { VerifiedMediaCache } from '../cloud/media-cache.ts'
 import { PolicyPlaybackController } from '../cloud/policy-playback-controller.ts'
 import { heartbeatPlayerStateForPolicy, type PolicyState } from '../cloud/working-hours.ts'
 import { isRecord } from '../common/checks.ts'
 import { LegacyAdapter } from '../legacy/adapter.ts'
+import { LegacyPlayerRuntime } from '../legacy/runtime.ts'
+import { LegacySyncController } from '../legacy/sync-controller.ts'
 import {
   createDomRenderer,
   installSwipeNavigation,
@@ -39,7 +42,9 @@ import {
 import { QrPairingFlows } from './qr-pairing-view.ts'
 import {
   availableNativeMedia,
+  type CloudRuntimeKit,
   createCloudDataLoaders,
+  type LegacyRuntimeKit,
   legacyAdapterOptions,
   legacyAdapterSettings,
   type PlayerRuntime,
@@ -54,9 +59,9 @@ export { PLAYBACK_ACTIVE_CLASS }
 
 export const DEMO_DESKTOP_EVENT = 'quelvo:demo-desktop'
 export const POLICY_BLANKED_CLASS = 'policy-blanked'
-export const CLOUD_RUNTIME_UNAVAILABLE = 'This player build has no cloud runtime.'
-export const LEGACY_RUNTIME_UNAVAILABLE = 'This player build has no legacy runtime.'
 const KIOSK_EXIT_DENIED = 'KIOSK_EXIT_DENIED'
+const CLOUD_RUNTIME: CloudRuntimeKit = Object.freeze({ AndroidModernPlayerRuntime })
+const LEGACY_RUNTIME: LegacyRuntimeKit = Object.freeze({ LegacySyncController, LegacyPlayerRuntime })
 const TENANT_PIN = /^[0-9]{6}$/
 
 type MediaCacheOptions = ConstructorParameters<typeof VerifiedMediaCache>[0]
@@ -71,11 +76,11 @@ interface NavigablePlayback {
 
 export interface AndroidPlayerPageOptions {
   window?: Window & typeof globalThis
-  /** The runtime classes of each mode that this build carries. */
+  /** The runtime classes of each mode; the player's own by default. */
   runtimes?: PlayerRuntimeKits
   /** The standby screen; until one is given, hiding it hides its element. */
   standby?: StandbyScreen
-  createMediaCache?: (options: MediaCacheOptions) => unknown
+  createMediaCache?: (options: MediaCacheOptions) => VerifiedMediaCache
   console?: Pick<Console, 'error'>
 }
 
@@ -109,7 +114,7 @@ export class AndroidPlayerPage {
   readonly #ownStandby: boolean
   #maintenance: MaintenanceAccess | null = null
   readonly #qrPairing: QrPairingFlows
-  readonly #createMediaCache: (options: MediaCacheOptions) => unknown
+  readonly #createMediaCache: (options: MediaCacheOptions) => VerifiedMediaCache
   #removeSwipe: (() => void) | null = null
   #stopping: Promise<void> = Promise.resolve()
 
@@ -218,8 +223,7 @@ export class AndroidPlayerPage {
     if (epoch === null) return
     const bridge = this.bridge!
     await this.#failVisibly(epoch, async () => {
-      const kit = this.#runtimes.cloud
-      if (!kit) throw new Error(CLOUD_RUNTIME_UNAVAILABLE)
+      const kit = this.#runtimes.cloud ?? CLOUD_RUNTIME
       const stage = this.stage
       const report = (error: unknown) => this.text.reportLocalError(error)
       const { clock, now } = createStagePlaybackClock({
@@ -261,7 +265,7 @@ export class AndroidPlayerPage {
         onStatus: this.text.cloudRuntimeStatus(this.#standby),
         onError: report,
         onCredentialRevoked: () => this.handleCredentialRevoked(epoch),
-      } as never)
+      })
       await this.#runRuntime(runtime)
     })
   }
@@ -286,8 +290,7 @@ export class AndroidPlayerPage {
         legacyAdapterSettings(configuration),
         legacyAdapterOptions(bridge, nativeMedia),
       )
-      const kit = this.#runtimes.legacy
-      if (!kit) throw new Error(LEGACY_RUNTIME_UNAVAILABLE)
+      const kit = this.#runtimes.legacy ?? LEGACY_RUNTIME
       const controller = new kit.LegacySyncController({
         adapter,
         mediaCache,
@@ -295,12 +298,12 @@ export class AndroidPlayerPage {
         playlistId: configuration.playlistId ?? null,
         onStatus: this.text.legacyControllerStatus(),
         onError: report,
-      } as never)
+      })
       const runtime = new kit.LegacyPlayerRuntime({
         controller,
         onStatus: this.text.legacyRuntimeStatus(),
         onError: report,
-      } as never)
+      })
       await this.#runRuntime(runtime)
     })
   }
