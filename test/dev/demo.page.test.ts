@@ -76,6 +76,25 @@ describe('the local demo', () => {
     // The native side now holds the credential: the page moves on from the pairing screen.
     await expect.poll(() => page.locator('input[name="tenantPin"]').count(), { timeout: 20_000 }).toBe(0)
     expect(await page.locator('#stage form').count()).toBe(0)
+    // The cloud runtime takes the workspace's content and shows its first image from the asset loader.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            [...document.querySelectorAll('#stage img')].some(
+              (image) =>
+                (image as HTMLImageElement).src.startsWith(
+                  'https://appassets.androidplatform.net/media/v1/',
+                ) && (image as HTMLImageElement).naturalWidth > 0,
+            ),
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(true)
+    if (process.env.DEMO_SCREENSHOT) {
+      await page.waitForTimeout(2500)
+      await page.screenshot({ path: process.env.DEMO_SCREENSHOT })
+    }
     // Asset-loader addresses reach the demo server's stored media, not the network.
     const status = await page.evaluate(async () => {
       const response = await fetch(`https://appassets.androidplatform.net/media/v1/${'0'.repeat(64)}`)
