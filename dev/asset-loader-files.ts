@@ -34,6 +34,8 @@ export interface ProjectFileOptions {
   /** The folder that "/assets/" maps to. */
   root: string
   origin?: string
+  /** The path under which the root is served: "/assets/" by default, "/" for a page served at a root. */
+  prefix?: string
   /** Documents or files served in place of (or beside) the tree, by path below "/assets/". */
   overrides?: Record<string, { body: string | Uint8Array; contentType: string }>
 }
@@ -57,18 +59,24 @@ export async function routeProjectFiles(
   options: ProjectFileOptions,
 ): Promise<void> {
   const origin = options.origin ?? ANDROID_ASSET_LOADER_ORIGIN
+  const prefix = options.prefix ?? ASSET_PATH_PREFIX
   const root = resolve(options.root)
   await target.route(
-    (url) => url.origin === origin && url.pathname.startsWith(ASSET_PATH_PREFIX),
-    (route) => serve(route, root, options.overrides ?? {}),
+    (url) => url.origin === origin && url.pathname.startsWith(prefix),
+    (route) => serve(route, root, prefix, options.overrides ?? {}),
   )
 }
 
-async function serve(route: Route, root: string, overrides: ProjectFileOptions['overrides'] & object) {
+async function serve(
+  route: Route,
+  root: string,
+  prefix: string,
+  overrides: ProjectFileOptions['overrides'] & object,
+) {
   const url = new URL(route.request().url())
   let relative: string
   try {
-    relative = decodeURIComponent(url.pathname.slice(ASSET_PATH_PREFIX.length))
+    relative = decodeURIComponent(url.pathname.slice(prefix.length))
   } catch {
     await route.fulfill({ status: 400 })
     return

@@ -2,7 +2,9 @@
  * A stand-in for the cloud server's player API on 127.0.0.1: the desired state with entity tags,
  * protected media and the time probe, behind a bearer credential that a test can revoke; the further
  * player API endpoints live in `api` (fake-cloud-api.ts). Tests fix an endpoint's status or delay its
- * answer with `behave`, and add or replace endpoints with `handle`.
+ * answer with `behave`, and add or replace endpoints with `handle`. The public weather and XML data
+ * endpoints answer any origin (CORS, no credential) with what `setPublicReply` says: a body, a status, a
+ * delay, or no answer at all.
  */
 
 import { createHash, randomBytes } from 'node:crypto'
@@ -18,12 +20,39 @@ import {
   fixedStatusReply,
   LEGACY_PLAYER_API_PREFIX,
 } from './fake-cloud-api.ts'
+import { sampleWeatherForecast, sampleXmlDataRecord } from './widget-samples.ts'
 
 export const PLAYER_MANIFEST_MEDIA_TYPE = 'application/vnd.pendra.player-manifest.v1+json'
 export const DESIRED_STATE_PATH = '/api/v1/player/desired-state'
 export const PROTECTED_MEDIA_PATH_PREFIX = '/api/v1/player/media/'
 export const TIME_PATH = '/api/v1/player/time'
 const PLAYER_API_PREFIX = '/api/v1/player/'
+export const PUBLIC_WEATHER_PATH = '/api/v1/public/weather'
+export const PUBLIC_XML_DATA_PATH = '/api/v1/public/xml-data'
+
+export type PublicEndpoint = 'weather' | 'xmlData'
+
+/** How a public endpoint answers. */
+export interface PublicReply {
+  status: number
+  /** Sent as JSON text; a string is sent as it is (for bodies that are not JSON). */
+  body: unknown
+  /** Milliseconds before the answer; a request closed meanwhile gets none. */
+  delayMs: number
+  /** Never answers: the request stays open until the client closes it. */
+  hang: boolean
+}
+
+const PUBLIC_PATHS: Readonly<Record<string, PublicEndpoint>> = Object.freeze({
+  [PUBLIC_WEATHER_PATH]: 'weather',
+  [PUBLIC_XML_DATA_PATH]: 'xmlData',
+})
+
+const PUBLIC_CORS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET',
+  'access-control-allow-headers': 'accept',
+})
 
 export interface FakeCloudRequest {
   method: string
@@ -37,6 +66,8 @@ export interface FakeCloudRequest {
   /** Whether the request carried an authorization header at all. */
   hadAuthorization: boolean
   body: Buffer
+  /** Aborted when the client closes the connection before the answer is sent. */
+  signal: AbortSignal
 }
 
 export interface FakeCloudReply {
@@ -101,6 +132,10 @@ export class FakeCloudServer {
   #manifest: Record<string, unknown> | null = null
   #manifestText: string | null = null
   #timeAvailable = true
+  readonly #public: Record<PublicEndpoint, PublicReply> = {
+    weather: { status: 200, body: sampleWeatherForecast(), delayMs: 0, hang: false },
+    xmlData: { status: 200, body: sampleXmlDataRecord(), delayMs: 0, hang: false },
+  }
 
   constructor(options: FakeCloudServerOptions = {}) {
     this.token = options.token ?? randomBytes(24).toString('base64url')
@@ -205,6 +240,12 @@ export class FakeCloudServer {
       })
   }
 
+  /** Changes how a public endpoint answers from now on; gives the whole plan. */
+  setPublicReply(endpoint: PublicEndpoint, changes: Partial<PublicReply>): PublicReply {
+    Object.assign(this.#public[endpoint], changes)
+    return { ...this.#public[endpoint] }
+  }
+
   /** Fixes an endpoint's status or delays its answer; null restores its own behaviour. */
   behave(endpoint: FakeCloudEndpoint, behavior: FakeEndpointBehavior | null): void {
     if (behavior === null) this.#behaviors.delete(endpoint)
@@ -216,6 +257,10 @@ export class FakeCloudServer {
   }
 
   async #serve(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
+    const closed = new AbortController()
+    response.on('close', () => {
+      if (!response.writableFinished) closed.abort()
+    })
     try {
       const chunks: Buffer[] = []
       for await (const chunk of incoming) chunks.push(chunk as Buffer)
@@ -234,13 +279,14 @@ export class FakeCloudServer {
         authorized: !this.#revoked && incoming.headers.authorization === `Bearer ${this.token}`,
         hadAuthorization: incoming.headers.authorization !== undefined,
         body: Buffer.concat(chunks),
+        signal: closed.signal,
       }
       this.requests.push(request)
       const endpoint = fakeCloudEndpointOf(request.method, request.pathname)
       const behavior = (endpoint === null ? undefined : this.#behaviors.get(endpoint)) ?? {}
       if (behavior.headersDelayMs) await pause(behavior.headersDelayMs)
       const reply = await this.#reply(request, behavior.status)
-      if (response.destroyed) return
+      if (response.destroyed || closed.signal.aborted) return
       const body = reply.body === undefined || reply.body === null ? null : reply.body
       response.writeHead(reply.status, reply.headers ?? {})
       if (behavior.bodyDelayMs) {
@@ -277,6 +323,8 @@ export class FakeCloudServer {
     }
     if (fixedStatus !== undefined) return fixedStatusReply(fixedStatus)
     if (custom !== undefined) return custom.handler(request)
+    const endpoint = PUBLIC_PATHS[request.pathname]
+    if (endpoint !== undefined) return this.#publicReply(request, endpoint)
     const api = this.api.reply(request)
     if (api !== null) return api
     if (request.method === 'GET' && request.pathname === DESIRED_STATE_PATH)
@@ -296,6 +344,27 @@ export class FakeCloudServer {
       return this.#file(request, file)
     }
     return { status: 404, headers: { 'content-type': 'application/json' }, body: '{"error":"not_found"}' }
+  }
+
+  async #publicReply(request: FakeCloudRequest, endpoint: PublicEndpoint): Promise<FakeCloudReply> {
+    if (request.method === 'OPTIONS') return { status: 204, headers: { ...PUBLIC_CORS_HEADERS } }
+    if (request.method !== 'GET') return { status: 405, headers: { ...PUBLIC_CORS_HEADERS } }
+    const plan = { ...this.#public[endpoint] }
+    const wait = plan.hang ? Number.POSITIVE_INFINITY : plan.delayMs
+    if (wait > 0) {
+      await new Promise<void>((resolve) => {
+        const timer = Number.isFinite(wait) ? setTimeout(resolve, wait) : undefined
+        request.signal.addEventListener('abort', () => {
+          clearTimeout(timer)
+          resolve()
+        })
+      })
+    }
+    return {
+      status: plan.status,
+      headers: { ...PUBLIC_CORS_HEADERS, 'content-type': 'application/json', 'cache-control': 'no-store' },
+      body: typeof plan.body === 'string' ? plan.body : JSON.stringify(plan.body),
+    }
   }
 
   #desiredState(request: FakeCloudRequest): FakeCloudReply {

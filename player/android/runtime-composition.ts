@@ -3,7 +3,12 @@
  * loaders, and the runtime classes of each mode, which the page entry hands in.
  */
 
+import type { AndroidModernPlayerRuntimeOptions } from '../cloud/android-modern-options.ts'
 import { isRecord } from '../common/checks.ts'
+import type { LegacyAdapterOptions, LegacyAdapterSettings } from '../legacy/adapter.ts'
+import type { LegacyPlayerRuntimeOptions, LegacyRuntimeController } from '../legacy/runtime.ts'
+import type { LegacySyncControllerOptions } from '../legacy/sync-controller.ts'
+import type { AndroidConfiguration } from './configuration.ts'
 import type { AndroidNativeBridge, NativeFetchOptions } from './native-bridge.ts'
 
 export const NATIVE_MEDIA_CONTRACT_UNSUPPORTED = 'The Android native media contract version is unsupported.'
@@ -20,18 +25,16 @@ export interface PlayerRuntime {
 }
 
 export type RuntimeStatusCallback = (event: Record<string, unknown>) => void
-type Constructor<T = unknown> = new (...args: never[]) => T
 
 /** The cloud mode's runtime class. */
 export interface CloudRuntimeKit {
-  AndroidModernPlayerRuntime: Constructor<PlayerRuntime>
+  AndroidModernPlayerRuntime: new (options: AndroidModernPlayerRuntimeOptions) => PlayerRuntime
 }
 
-/** The legacy mode's classes: protocol client, synchronisation controller and runtime. */
+/** The legacy mode's classes: synchronisation controller and runtime. */
 export interface LegacyRuntimeKit {
-  LegacyAdapter: Constructor
-  LegacySyncController: Constructor
-  LegacyPlayerRuntime: Constructor<PlayerRuntime>
+  LegacySyncController: new (options: LegacySyncControllerOptions) => LegacyRuntimeController
+  LegacyPlayerRuntime: new (options: LegacyPlayerRuntimeOptions) => PlayerRuntime
 }
 
 export interface PlayerRuntimeKits {
@@ -115,4 +118,36 @@ export function createCloudDataLoaders(bridge: ModernFetchBridge) {
       )
     },
   })
+}
+
+/** The legacy protocol client's settings: the configured server's origin as its one host, and the identity. */
+export function legacyAdapterSettings(configuration: AndroidConfiguration): LegacyAdapterSettings {
+  const origin = new URL(String(configuration.baseUrl)).origin
+  const identity = isRecord(configuration.identity) ? configuration.identity : {}
+  return {
+    baseUrl: origin,
+    allowedHosts: [new URL(origin).hostname],
+    pin: configuration.pin as string,
+    playerId: identity.playerId as string,
+    macAddress: identity.macAddress as string,
+    dmpName: configuration.dmpName as string,
+    hardwareInfo: identity.hardwareInfo as Record<string, unknown>,
+  }
+}
+
+type LegacyBridge = Pick<AndroidNativeBridge, 'fetch' | 'stageMedia'>
+
+/**
+ * HTTP through the bridge's plain HTTP operation; native staging only with native storage. No session
+ * store: the session id lives in memory.
+ */
+export function legacyAdapterOptions(bridge: LegacyBridge, nativeMedia: unknown): LegacyAdapterOptions {
+  return {
+    fetchImpl: (address, options) => bridge.fetch(address, options as NativeFetchOptions),
+    stageMediaImpl:
+      nativeMedia === null
+        ? null
+        : (staging, options) =>
+            bridge.stageMedia(staging.request, staging.asset, { signal: options?.signal }),
+  }
 }

@@ -37,3 +37,11 @@ export function throwIfCancelled(signal: AbortSignal | null | undefined, message
   const reason: unknown = signal.reason
   throw reason instanceof Error ? reason : abortError(message)
 }
+
+/** A synchronisation that cannot go on with what the server or the cache gave it. */
+export class LegacySynchronizationError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'LegacySynchronizationError'
+  }
+}

@@ -41,11 +41,17 @@ import {
 } from '../manifest/playback-manifest.ts'
 import { renderAssetContent } from './content/asset.ts'
 import { renderBrowserContent } from './content/browser-frame.ts'
+import { renderClockContent } from './content/clock.ts'
+import { renderHalmoraRoomContent } from './content/halmora-room.ts'
 import { renderQrContent } from './content/qr-layer.ts'
+import { renderQueueContent } from './content/queue.ts'
 import { renderShapeContent } from './content/shape.ts'
 import { renderSlideshowContent } from './content/slideshow.ts'
 import { renderTextContent } from './content/text.ts'
 import { renderTickerContent } from './content/ticker.ts'
+import { renderWayfindingContent } from './content/wayfinding.ts'
+import { renderWeatherContent } from './content/weather.ts'
+import { renderXmlDataContent } from './content/xml-data.ts'
 import type { FontEntry } from './fonts.ts'
 import type { PlaybackOffsetFn } from './media/offset.ts'
 import type { LifecycleRecord } from './media/supervisor.ts'
@@ -104,6 +110,12 @@ export const LAYER_CONTENT_RENDERERS: Map<DispatchedContentKind, LayerContentRen
   ['qr', renderQrContent],
   ['shape', renderShapeContent],
   ['browser', renderBrowserContent],
+  ['clock', renderClockContent],
+  ['weather', renderWeatherContent],
+  ['xml-data', renderXmlDataContent],
+  ['queue', renderQueueContent],
+  ['halmora-room', renderHalmoraRoomContent],
+  ['wayfinding', renderWayfindingContent],
   ['asset', renderAssetContent],
 ])
 

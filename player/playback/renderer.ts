@@ -8,6 +8,8 @@ import { isRecord } from '../common/checks.ts'
 import { reportError } from '../common/report-error.ts'
 import type { PlayableEntry, PlaybackManifest } from '../manifest/playback-manifest.ts'
 import { createFontRegistry, DEFAULT_FONT_LOAD_TIMEOUT_MS, type FontFaceConstructor } from './fonts.ts'
+// Registers the HTML widget package layer, so that every renderer shows widgets.
+import './html-package/index.ts'
 import { KIOSK_ORDER_RENDERER, type LayerDataLoader } from './layer-content.ts'
 import type { PlaybackOffsetFn } from './media/offset.ts'
 import { renderPlainItem } from './plain-item.ts'

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { androidMediaCacheOptions } from '../../player/android/configuration.ts'
+import { AndroidNativeBridge } from '../../player/android/native-bridge.ts'
 import { AndroidPlayerPage } from '../../player/android/player-page.ts'
 import { PUBLIC_ENTRY_LOCALE_STORAGE_KEY } from '../../player/android/public-entry-locale.ts'
 import type { PlayerRuntimeKits } from '../../player/android/runtime-composition.ts'
 import { type ClockSnapshot, SynchronizedPlayerClock } from '../../player/cloud/playback-clock.ts'
 import { PolicyPlaybackController } from '../../player/cloud/policy-playback-controller.ts'
+import { LegacyAdapter } from '../../player/legacy/adapter.ts'
 import { type LayerInteraction, PlaybackCore } from '../../player/playback/index.ts'
 import { sceneEntry, v1Manifest } from '../kit/playback-fixtures.ts'
 
@@ -74,7 +76,6 @@ const failWith = (code: string, message = `${code} happened.`) => new FakeFailur
 
 interface Recorded {
   runtimes: FakeRuntime[]
-  adapters: unknown[][]
   controllers: Record<string, unknown>[]
   events: string[]
 }
@@ -112,11 +113,6 @@ function kits(
       } as never,
     },
     legacy: {
-      LegacyAdapter: class {
-        constructor(...args: unknown[]) {
-          recorded.adapters.push(args)
-        }
-      } as never,
       LegacySyncController: class {
         constructor(readonly options: Record<string, unknown>) {
           recorded.controllers.push(options)
@@ -151,7 +147,7 @@ beforeEach(() => {
   native = new FakeNative()
   native.answers.set('media.storage.status', { contractVersion: 1 })
   Object.defineProperty(window, 'pendraNative', { value: native, configurable: true, writable: true })
-  recorded = { runtimes: [], adapters: [], controllers: [], events: [] }
+  recorded = { runtimes: [], controllers: [], events: [] }
   errors = vi.fn<(line: string) => void>()
   caches.length = 0
 })
@@ -171,7 +167,7 @@ function makePage(
     console: { error: errors },
     createMediaCache: (cacheOptions) => {
       caches.push(cacheOptions as Record<string, unknown>)
-      return { cacheOptions }
+      return { cacheOptions } as never
     },
   })
 }
@@ -287,23 +283,23 @@ describe('legacy composition', () => {
     const page = makePage()
     await page.startUp()
     expect(recorded.runtimes).toHaveLength(1)
-    const [identity, adapterOptions] = recorded.adapters[0] as [unknown, Record<string, unknown>]
-    expect(identity).toEqual({
-      baseUrl: 'https://signage.example.test:8443',
-      allowedHosts: ['signage.example.test'],
-      pin: 'stored',
-      playerId: 'player-7',
-      macAddress: '02:00:00:00:00:07',
-      dmpName: 'Hall',
-      hardwareInfo: { model: 'Test' },
-    })
-    expect(adapterOptions.stageMediaImpl).toBeNull()
-    expect(caches[0].nativeMedia).toBeNull()
     const [controller] = recorded.controllers
+    const adapter = controller.adapter as LegacyAdapter
+    expect(adapter).toBeInstanceOf(LegacyAdapter)
+    expect([adapter.origin, adapter.pin, adapter.playerId, adapter.macAddress, adapter.dmpName]).toEqual([
+      'https://signage.example.test:8443',
+      'stored',
+      'player-7',
+      '02:00:00:00:00:07',
+      'Hall',
+    ])
+    expect(adapter.hardwareInfo).toEqual({ model: 'Test' })
+    expect(adapter.canStageNatively).toBe(false)
+    expect(adapter.sessionId).toBeNull()
+    expect(caches[0].nativeMedia).toBeNull()
     expect(controller.playback).toBeInstanceOf(PlaybackCore)
     expect(controller.playback).toBe(page.activePlayback)
     expect(controller.playlistId).toBe('42')
-    expect(controller.adapter).toBeDefined()
     expect(recorded.runtimes[0].options.controller).toBeDefined()
     ;(controller.onStatus as (event: unknown) => void)({ phase: 'staging' })
     expect(status()).toBe('Downloading and verifying content…')
@@ -313,32 +309,13 @@ describe('legacy composition', () => {
       retryInMs: 2500,
     })
     expect(status()).toBe('Offline · cached content active · retry 3s')
-
-    await (adapterOptions.fetchImpl as (url: string, options: unknown) => Promise<Response>)(
-      'https://signage.example.test:8443/api/status',
-      { method: 'POST', body: 'a=1' },
-    ).catch(() => {})
-    expect(native.frames.at(-1)).toMatchObject({
-      operation: 'http.request',
-      payload: { url: 'https://signage.example.test:8443/api/status', method: 'POST', body: 'a=1' },
-    })
   })
 
-  it('stages through the bridge when native storage is present', async () => {
+  it('stages natively when native storage is present', async () => {
     native.answers.set('configuration.read', LEGACY)
-    native.answers.set('media.stage.v1', (payload: Record<string, unknown>) => payload.asset)
     await makePage().startUp()
-    const [, adapterOptions] = recorded.adapters[0] as [unknown, Record<string, unknown>]
-    const stage = adapterOptions.stageMediaImpl as (request: unknown, options: unknown) => Promise<unknown>
-    const asset = { assetId: 'a', contentType: 'image/png', size: 1, sha256: null, legacyMd5: 'f'.repeat(32) }
-    const request = {
-      url: 'https://signage.example.test:8443/file',
-      method: 'POST',
-      headers: {},
-      body: 'x=1',
-    }
-    await expect(stage({ request, asset }, {})).resolves.toEqual(asset)
-    expect(native.frames.at(-1)).toEqual({ operation: 'media.stage.v1', payload: { request, asset } })
+    expect((recorded.controllers[0].adapter as LegacyAdapter).canStageNatively).toBe(true)
+    expect(caches[0].nativeMedia).toBeInstanceOf(AndroidNativeBridge)
   })
 
   it('starts only the second of two quick starts, after the previous runtime stopped', async () => {

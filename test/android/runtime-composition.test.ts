@@ -6,6 +6,8 @@ import { AndroidBridgeError, AndroidNativeBridge } from '../../player/android/na
 import {
   availableNativeMedia,
   createCloudDataLoaders,
+  legacyAdapterOptions,
+  legacyAdapterSettings,
   requiredNativeMedia,
 } from '../../player/android/runtime-composition.ts'
 
@@ -116,5 +118,65 @@ describe('native media probe', () => {
     }
     const failure = new AndroidBridgeError('Locked.', 'NATIVE_FAILURE')
     await expect(availableNativeMedia(answering(() => Promise.reject(failure)))).rejects.toBe(failure)
+  })
+})
+
+describe('legacy protocol client parts', () => {
+  const configuration = {
+    configured: true,
+    mode: 'legacy',
+    baseUrl: 'https://Signage.Example.test:8443/',
+    dmpName: 'Hall',
+    pin: '9999',
+    playlistId: null,
+    identity: { playerId: 'p-1', macAddress: '02:00:00:00:00:01', hardwareInfo: { model: 'X' } },
+  }
+
+  it('names the configured origin and its host alone', () => {
+    expect(legacyAdapterSettings(configuration)).toEqual({
+      baseUrl: 'https://signage.example.test:8443',
+      allowedHosts: ['signage.example.test'],
+      pin: '9999',
+      playerId: 'p-1',
+      macAddress: '02:00:00:00:00:01',
+      dmpName: 'Hall',
+      hardwareInfo: { model: 'X' },
+    })
+  })
+
+  it('sends HTTP through "http.request" and stages through "media.stage.v1" only with native storage', async () => {
+    const calls: unknown[][] = []
+    const bridge = {
+      fetch: (...args: unknown[]) => {
+        calls.push(['fetch', ...args])
+        return Promise.resolve(new Response('{}'))
+      },
+      stageMedia: (...args: unknown[]) => {
+        calls.push(['stageMedia', ...args])
+        return Promise.resolve({ staged: true })
+      },
+    }
+    expect(legacyAdapterOptions(bridge as never, null).stageMediaImpl).toBeNull()
+    const options = legacyAdapterOptions(bridge as never, bridge)
+    const signal = new AbortController().signal
+    await options.fetchImpl!('https://signage.example.test/api', {
+      method: 'POST',
+      body: 'a=1',
+      signal,
+    } as never)
+    const staging = {
+      request: {
+        url: 'https://signage.example.test/file',
+        method: 'POST' as const,
+        headers: {},
+        body: 'x=1',
+      },
+      asset: { assetId: 'a', contentType: 'image/png', size: 1, sha256: null, legacyMd5: 'f'.repeat(32) },
+    }
+    await expect(options.stageMediaImpl!(staging, { signal })).resolves.toEqual({ staged: true })
+    expect(calls).toEqual([
+      ['fetch', 'https://signage.example.test/api', { method: 'POST', body: 'a=1', signal }],
+      ['stageMedia', staging.request, staging.asset, { signal }],
+    ])
   })
 })

@@ -9,11 +9,30 @@ import { createStage, stagePixels, swatchLayer, useSwatchScenes } from '../playb
 
 const cleanups = useSwatchScenes()
 
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = performance.now() + timeoutMs
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error('Condition not reached in time.')
-    await new Promise(requestAnimationFrame)
+/** The controller's device clock and timer pair, moved by the test: boundaries fire when it says so. */
+function manualClock(startMs: number) {
+  let now = startMs
+  const timers = new Map<number, { due: number; callback: () => void }>()
+  let nextId = 1
+  return {
+    now: () => now,
+    setTimeoutFn: (callback: () => void, ms: number) => {
+      timers.set(nextId, { due: now + ms, callback })
+      return nextId++
+    },
+    clearTimeoutFn: (id: unknown) => {
+      timers.delete(id as number)
+    },
+    /** Moves to `ms` and fires the timers that are due by then, in order. */
+    advanceTo(ms: number) {
+      now = ms
+      for (;;) {
+        const due = [...timers].filter(([, timer]) => timer.due <= now).sort((a, b) => a[1].due - b[1].due)[0]
+        if (!due) return
+        timers.delete(due[0])
+        due[1].callback()
+      }
+    },
   }
 }
 
@@ -23,16 +42,20 @@ describe('working hours on a real stage', () => {
     const errors: unknown[] = []
     const onError = (error: unknown) => errors.push(error)
     const core = new PlaybackCore({ render: createDomRenderer(stage, document, { onError }), onError })
+    const t0 = Date.now()
+    const clock = manualClock(t0)
     const controller = new PolicyPlaybackController({
       playback: core,
+      now: clock.now,
+      setTimeoutFn: clock.setTimeoutFn,
+      clearTimeoutFn: clock.clearTimeoutFn,
       onBlankChange: (blanked) => stage.classList.toggle('policy-blanked', blanked),
       onError,
     })
     cleanups.push(() => controller.stop())
-    const t0 = Date.now()
     const windows: PolicyWindow[] = [
-      { startsAt: iso(t0 + 300), endsAt: iso(t0 + 4300) },
-      { startsAt: iso(t0 + 7000), endsAt: iso(t0 + 60_000) },
+      { startsAt: iso(t0 + 300), endsAt: iso(t0 + 2300) },
+      { startsAt: iso(t0 + 3000), endsAt: iso(t0 + 60_000) },
     ]
     const manifest = v1Manifest(
       [sceneEntry('lit', 30_000, { layers: [swatchLayer('mark', 0, 0, 1920, 1080, '#ffffff')] })],
@@ -49,22 +72,26 @@ describe('working hours on a real stage', () => {
     expect(stage.classList.contains('policy-blanked')).toBe(true)
     expect(stage.children).toHaveLength(0)
 
-    await until(() => stage.querySelector('.scene') !== null)
-    const first = stage.querySelector('.scene')
+    clock.advanceTo(t0 + 299)
+    expect(stage.children).toHaveLength(0)
+    clock.advanceTo(t0 + 300)
+    expect(stage.querySelector('.scene')).not.toBeNull()
     expect(stage.classList.contains('policy-blanked')).toBe(false)
     expect((await stagePixels(stage)).at(160, 90)).toEqual([255, 255, 255])
+    const first = stage.querySelector('.scene')
 
-    await until(() => stage.classList.contains('policy-blanked'))
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(4300)
+    clock.advanceTo(t0 + 2300)
+    expect(stage.classList.contains('policy-blanked')).toBe(true)
     expect(stage.children).toHaveLength(0)
     expect(first?.isConnected).toBe(false)
     expect((await stagePixels(stage)).at(160, 90)).toEqual([0, 0, 0])
 
-    await until(() => stage.querySelector('.scene') !== null)
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(7000)
+    clock.advanceTo(t0 + 3000)
+    expect(stage.querySelector('.scene')).not.toBeNull()
     expect(stage.classList.contains('policy-blanked')).toBe(false)
     expect(stage.querySelector('.scene')).not.toBe(first)
     expect(stage.querySelectorAll('.test-swatch')).toHaveLength(1)
+    expect((await stagePixels(stage)).at(160, 90)).toEqual([255, 255, 255])
     expect(errors).toEqual([])
   })
 })

@@ -22,7 +22,7 @@ const LAYER_ASSET_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'html-
 export interface HtmlPackageLayerOptions {
   readonly layerNode: HTMLElement
   readonly asset: SceneAsset
-  readonly document: Document
+  readonly documentRef: Document
   readonly lifecycle: LayerContentContext['lifecycle']
   readonly onError: (error: unknown) => void
 }
@@ -62,7 +62,7 @@ function renderHtmlPackage(context: LayerContentContext, asset: SceneAsset): Lay
   return create({
     layerNode: context.layerNode,
     asset,
-    document: context.document,
+    documentRef: context.document,
     lifecycle: context.lifecycle,
     onError: context.onError,
   })

@@ -1,0 +1,231 @@
+/**
+ * Elements of the ordering page built from its state. Every text goes in as text, never as markup. The
+ * in-place updates find their elements by the `data-ko-*` markers set here.
+ */
+
+import {
+  KIOSK_CATEGORIES,
+  type KioskCart,
+  type KioskCartSummary,
+  type KioskCategory,
+  type KioskLocale,
+  type KioskProduct,
+  kioskPrice,
+  MAX_KIOSK_QUANTITY,
+} from './catalog.ts'
+import type { KioskConfiguration } from './configuration.ts'
+import { copies, type KioskCopy } from './copies.ts'
+
+export type KioskStep = 'products' | 'cart' | 'payment' | 'complete'
+export type KioskCategoryChoice = 'all' | KioskCategory
+
+/** What the screens read of the page state. */
+export interface KioskViewState {
+  locale: KioskLocale
+  configuredProducts: readonly KioskProduct[]
+  configuration: KioskConfiguration | null
+  step: KioskStep
+  category: KioskCategoryChoice
+  cart: KioskCart
+  processing: boolean
+  demoSequence: number
+  hardwareRequested: boolean
+  /** The demo hardware session as the screens show it; null without one. */
+  hardware: KioskHardwareView | null
+  paymentFromCard: boolean
+  /** The provider payment as the screens show it; null without a provider session. */
+  provider: KioskProviderView | null
+}
+
+export interface KioskProviderView {
+  status: string
+  blocked: boolean
+  /** The capabilities' payment can take a payment now. */
+  ready: boolean
+  amountMinor: number
+  readerRight: boolean
+}
+
+export interface KioskHardwareView {
+  stage: string
+  nfc: string
+  led: string
+  connected: boolean
+}
+
+/** The page's own images, relative to the package so that it works at any base address. */
+export const KIOSK_LOGO_SOURCE = 'brand/master/quelvo-logo-no-claim.svg'
+export const KIOSK_ATLAS_SOURCES = Object.freeze({
+  atlasA: 'kiosk-order/assets/products.png',
+  atlasB: 'kiosk-order/assets/products-2.png',
+})
+
+type Child = Node | string | null | undefined | false
+type Attributes = Record<string, string | number | boolean | null | undefined>
+
+/** An element with attributes (false and null leave one out, true sets it empty) and text or element children. */
+export function h(tag: string, attributes: Attributes = {}, ...children: Child[]): HTMLElement {
+  const element = document.createElement(tag)
+  for (const [name, value] of Object.entries(attributes)) {
+    if (value === false || value === null || value === undefined) continue
+    element.setAttribute(name, value === true ? '' : String(value))
+  }
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue
+    element.append(typeof child === 'string' ? document.createTextNode(child) : child)
+  }
+  return element
+}
+
+export function copyOf(state: KioskViewState): KioskCopy {
+  return copies[state.locale]
+}
+
+export function productName(product: KioskProduct, locale: KioskLocale): string {
+  return product.name[locale]
+}
+
+/** The product photo: a cell of one of the two atlases, chosen by the image index. */
+export function productPhoto(product: KioskProduct, locale: KioskLocale, decorative = false): HTMLElement {
+  const index = product.imageIndex
+  const photo = h('span', {
+    class: 'ko-photo',
+    'data-atlas': index < 10 ? 'a' : 'b',
+    role: decorative ? null : 'img',
+    'aria-label': decorative ? null : productName(product, locale),
+    'aria-hidden': decorative ? 'true' : null,
+  })
+  photo.style.backgroundPosition = `${(index % 5) * 25}% ${Math.floor((index % 10) / 5) * 100}%`
+  return photo
+}
+
+export function categoriesOffered(products: readonly KioskProduct[]): KioskCategoryChoice[] {
+  return ['all', ...KIOSK_CATEGORIES.filter((category) => products.some((p) => p.category === category))]
+}
+
+export function visibleProducts(state: KioskViewState): KioskProduct[] {
+  return state.configuredProducts.filter(
+    (product) => state.category === 'all' || product.category === state.category,
+  )
+}
+
+export function orderResetButton(state: KioskViewState): HTMLElement {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: 'ko-button ko-secondary ko-order-reset',
+      'data-action': 'reset',
+      'data-ko-order-reset': true,
+      hidden: state.cart.size === 0 || state.step === 'complete',
+      disabled: state.provider?.blocked === true,
+    },
+    copyOf(state).reset,
+  )
+}
+
+/** The horizontally scrolling preview of the basket's lines. */
+export function basketPreview(state: KioskViewState, summary: KioskCartSummary): HTMLElement {
+  const list = h('ul', {
+    class: 'ko-preview',
+    'aria-label': copyOf(state).order,
+    tabindex: 0,
+    'data-ko-basket-preview': true,
+    hidden: summary.lines.length === 0,
+  })
+  fillPreview(list, state, summary)
+  return list
+}
+
+export function fillPreview(list: HTMLElement, state: KioskViewState, summary: KioskCartSummary): void {
+  const copy = copyOf(state)
+  list.replaceChildren(
+    ...summary.lines.map((line) => {
+      const name = productName(line.product, state.locale)
+      return h(
+        'li',
+        { class: 'ko-preview-item', title: name },
+        productPhoto(line.product, state.locale, true),
+        h('span', { class: 'ko-badge', 'aria-label': copy.quantity(line.quantity) }, String(line.quantity)),
+        h('span', { class: 'ko-preview-name' }, name),
+      )
+    }),
+  )
+}
+
+/** One line of the basket list; its parts are found again by the basket update. */
+export function basketLine(state: KioskViewState, line: KioskCartSummary['lines'][number]): HTMLElement {
+  const copy = copyOf(state)
+  const name = productName(line.product, state.locale)
+  return h(
+    'li',
+    { class: 'ko-line', 'data-ko-line': line.product.id },
+    productPhoto(line.product, state.locale, true),
+    h(
+      'div',
+      { class: 'ko-line-text' },
+      h('span', { class: 'ko-line-name' }, name),
+      h(
+        'span',
+        { class: 'ko-line-total', 'data-ko-line-total': true },
+        kioskPrice(line.totalCents, state.locale),
+      ),
+      line.quantity > 1 ? unitPriceLine(state, line.product, line.quantity) : null,
+    ),
+    h(
+      'div',
+      { class: 'ko-stepper' },
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'ko-quantity-button',
+          'data-remove': line.product.id,
+          'aria-label': copy.remove(name),
+        },
+        '−',
+      ),
+      h(
+        'span',
+        {
+          class: 'ko-line-quantity',
+          'data-ko-line-quantity': true,
+          'aria-label': copy.quantity(line.quantity),
+        },
+        String(line.quantity),
+      ),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'ko-quantity-button',
+          'data-add': line.product.id,
+          'aria-label': copy.add(name),
+          disabled: line.quantity >= MAX_KIOSK_QUANTITY,
+        },
+        '+',
+      ),
+    ),
+  )
+}
+
+export function unitPriceLine(state: KioskViewState, product: KioskProduct, quantity: number): HTMLElement {
+  return h(
+    'span',
+    { class: 'ko-line-unit', 'data-ko-line-unit': true },
+    `${kioskPrice(product.priceCents, state.locale)} × ${quantity}`,
+  )
+}
+
+export function totalBox(state: KioskViewState, summary: KioskCartSummary): HTMLElement {
+  return h(
+    'div',
+    { class: 'ko-total-box' },
+    h('span', {}, copyOf(state).total),
+    h(
+      'strong',
+      { 'data-ko-total': true, 'data-cents': summary.totalCents },
+      kioskPrice(summary.totalCents, state.locale),
+    ),
+  )
+}

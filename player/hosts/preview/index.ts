@@ -1,0 +1,7 @@
+export * from './controller.ts'
+export * from './document.ts'
+export * from './errors.ts'
+export * from './loader.ts'
+export * from './media.ts'
+export * from './media-control.ts'
+export * from './scheduler.ts'

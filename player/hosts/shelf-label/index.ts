@@ -1,0 +1,2 @@
+export * from './readability.ts'
+export * from './render.ts'
