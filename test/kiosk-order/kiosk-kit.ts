@@ -76,7 +76,10 @@ export class Touch {
   }
 
   /** A press at a point, moved by the given steps (relative to the start), then lifted. */
-  async press(x: number, y: number, path: [number, number][] = []) {
+  async press(atX: number, atY: number, path: [number, number][] = []) {
+    // Whole pixels, so that a drift of exactly the tolerance is not made one pixel longer by rounding.
+    const x = Math.round(atX)
+    const y = Math.round(atY)
     await this.start([{ x, y }])
     for (const [dx, dy] of path) await this.move([{ x: x + dx, y: y + dy }])
     await this.end()

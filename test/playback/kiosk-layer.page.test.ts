@@ -218,6 +218,25 @@ describe('kiosk layer', () => {
     expect(native.states).toHaveLength(3)
   })
 
+  it('keeps the default capabilities when open fails, until a native event of another type reads them', async () => {
+    const native = new SimulatedKioskNative()
+    native.failing.add('open')
+    await open({ native, quiet: true })
+    const frame = (await render()) as Frame
+    await expect.poll(() => harness<string[]>('errors')).toEqual(['open failed'])
+    await toPlayer(frame, { type: 'quelvo-kiosk-module-ready' })
+    await expect.poll(async () => (await got(frame)).length).toBe(1)
+    expect((await got(frame))[0]).toMatchObject({ capabilities: { nfc: 'unavailable', led: 'unconfigured' } })
+    expect(native.operations()).toEqual(['open'])
+    await pushKioskEvent(page, { type: 'reader-changed' })
+    await expect
+      .poll(async () => (await got(frame)).at(-1))
+      .toMatchObject({
+        type: 'quelvo-kiosk-capabilities',
+        capabilities: { nfc: 'ready', led: 'ready' },
+      })
+  })
+
   it('relays payment requests with whole-number ids only, answers a failure with ok false and reads capabilities again', async () => {
     const native = new SimulatedKioskNative()
     await open({ native, quiet: true })
