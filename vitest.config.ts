@@ -53,6 +53,8 @@ export default defineConfig({
       {
         test: {
           name: 'page',
+          // Each file drives its own Chromium: half the cores keep their timings honest.
+          maxWorkers: '50%',
           include: ['test/**/*.page.test.ts'],
           environment: 'node',
           // Each file drives a Chromium of its own: they run after the browser project, not beside it, so

@@ -1,6 +1,7 @@
 /**
  * The Android player page: start-up, initialisation, one runtime at a time under a runtime epoch, the
- * settings and PIN pairing screen, and the "Cannot start" panel.
+ * settings and pairing screen, the "Cannot start" panel, and the wiring of the standby screen, QR pairing
+ * and maintenance access, which live in modules of their own.
  */
 
 import { AndroidModernPlayerRuntime } from '../cloud/android-modern-runtime.ts'
@@ -78,7 +79,7 @@ export interface AndroidPlayerPageOptions {
   window?: Window & typeof globalThis
   /** The runtime classes of each mode; the player's own by default. */
   runtimes?: PlayerRuntimeKits
-  /** The standby screen; until one is given, hiding it hides its element. */
+  /** The standby screen; by default the page's own on its "player-standby" element. */
   standby?: StandbyScreen
   createMediaCache?: (options: MediaCacheOptions) => VerifiedMediaCache
   console?: Pick<Console, 'error'>

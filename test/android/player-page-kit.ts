@@ -78,7 +78,7 @@ export class PlayerPageKit {
     })
     page.on('pageerror', (error) => errors.push(`page error: ${error.message}`))
     const time = options.time ?? Date.now()
-    // Installed a little earlier, so that pausing at `time` never lies in the clock's past on a busy machine.
+    // The installed clock runs until paused: start it a minute early, so that pausing never goes back.
     await page.clock.install({ time: time - 60_000 })
     await page.clock.pauseAt(time)
     await page.goto(PLAYER_PAGE_URL)
