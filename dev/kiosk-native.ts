@@ -88,6 +88,13 @@ export class SimulatedKioskNative {
     }
   }
 
+  /** The reader's command: presents a test card for the attempt the page awaits a card for. */
+  presentCard(page: Page, uid = '04a1b2c3'): Promise<void> {
+    const last = this.states.at(-1)
+    if (last === undefined || last.state !== 'awaiting-card') throw new Error('No card is awaited.')
+    return pushKioskEvent(page, { type: 'card-presented', attempt: last.attempt, uid })
+  }
+
   paymentState(): Record<string, unknown> | null {
     if (this.attempt === null) return null
     return { provider: 'dovede-demo', currency: 'EUR', ...this.attempt }
