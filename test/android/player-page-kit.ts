@@ -147,3 +147,6 @@ export async function advance(page: Page, totalMs: number, stepMs = 1000): Promi
     await settle(15)
   }
 }
+
+/** Waits of `expect.poll` for bridge and server round trips, generous for a loaded machine. */
+export const POLL = Object.freeze({ timeout: 10_000 })

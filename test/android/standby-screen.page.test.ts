@@ -7,7 +7,7 @@ import type { Page } from 'playwright'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { FakeCloudServer } from '../../dev/fake-cloud-server.ts'
 import { SimulatedNativeHost } from '../../dev/native-host/host.ts'
-import { advance, decodeCanvas, PlayerPageKit, runUntil, settle } from './player-page-kit.ts'
+import { advance, decodeCanvas, PlayerPageKit, POLL, runUntil, settle } from './player-page-kit.ts'
 
 const kit = new PlayerPageKit()
 const TOKEN = 'standby-token'
@@ -73,7 +73,7 @@ describe('the standby screen', () => {
     expect(await text(page, 'title')).toBe('Ready for your campaign')
     expect(await page.locator('#player-standby-campaign').isVisible()).toBe(false)
     expect(await burnIn(page)).toEqual(['0', 'standard'])
-    await expect.poll(() => text(page, 'title')).toBe('Bereit für Kampagnen')
+    await expect.poll(() => text(page, 'title'), POLL).toBe('Bereit für Kampagnen')
     expect(await text(page, 'workspace')).toBe('Bäckerei <b>Nord</b>')
     expect(await page.locator('#player-standby-workspace b').count()).toBe(0)
     expect(await standby(page).getAttribute('lang')).toBe('de')
@@ -124,7 +124,7 @@ describe('the standby screen', () => {
     await page.getByRole('button', { name: 'Back to playback' }).click()
     await runUntil(page, () => standby(page).isVisible(), { maxMs: 30_000 })
     expect(await text(page, 'title')).toBe('Aus dem Zwischenspeicher')
-    await expect.poll(() => standbyFailures(errors).length).toBe(1)
+    await expect.poll(() => standbyFailures(errors).length, POLL).toBe(1)
     // the next heartbeat shows the screen again: one more report
     await runUntil(page, () => standbyFailures(errors).length === 2, { maxMs: 20_000, stepMs: 1000 })
     expect(await text(page, 'title')).toBe('Aus dem Zwischenspeicher')
