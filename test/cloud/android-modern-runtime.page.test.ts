@@ -25,68 +25,13 @@ import {
   fixtureLayer,
   sealPlayerManifest,
 } from '../fixtures/player-manifest.ts'
+import { runtimeHarnessPage } from './runtime-harness-page.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const TOKEN = 'runtime-page-token'
 const PAGE_URL = `${ANDROID_ASSET_LOADER_ORIGIN}/assets/runtime.html`
 const ENTRY_MS = 1500
 const DAY_MS = 86_400_000
-
-function harnessPage(): string {
-  return `<!doctype html><meta charset="utf-8"><title>Runtime</title>
-<style>html,body{margin:0;height:100%;background:#000}#stage{position:fixed;inset:0;overflow:hidden}</style>
-<body><div id="stage" class="stage"></div><script type="module">
-import { AndroidNativeBridge } from '/assets/player/android/native-bridge.ts'
-import { createStagePlaybackClock } from '/assets/player/android/playback-clock-stage.ts'
-import { createDomRenderer } from '/assets/player/playback/renderer.ts'
-import { PlaybackCore } from '/assets/player/playback/sequencer.ts'
-import { PolicyPlaybackController } from '/assets/player/cloud/policy-playback-controller.ts'
-import { heartbeatPlayerStateForPolicy } from '/assets/player/cloud/working-hours.ts'
-import { VerifiedMediaCache } from '/assets/player/cloud/media-cache.ts'
-import { AndroidModernPlayerRuntime } from '/assets/player/cloud/android-modern-runtime.ts'
-const stage = document.getElementById('stage')
-const bridge = new AndroidNativeBridge()
-const log = { statuses: [], errors: [], revoked: 0 }
-const onError = (error) => log.errors.push({ message: String(error?.message ?? error), code: error?.code ?? null })
-const { clock, now } = createStagePlaybackClock({ bridge, stage })
-const render = createDomRenderer(stage, document, { onError })
-const playback = new PlaybackCore({ render, now, onError })
-let policyState = null
-const policy = new PolicyPlaybackController({
-  playback,
-  onBlankChange: (blanked) => stage.classList.toggle('policy-blanked', blanked),
-  onPolicyState: (state) => { policyState = state },
-  onError,
-})
-const mediaCache = new VerifiedMediaCache({ nativeMedia: bridge })
-const runtime = new AndroidModernPlayerRuntime({
-  bridge,
-  playbackClock: clock,
-  mediaCache,
-  playback: policy,
-  getPlayerState: () => heartbeatPlayerStateForPolicy(policyState),
-  onStatus: (event) => log.statuses.push(event.version === undefined ? event.phase : event.phase + ' ' + event.version),
-  onError,
-  onCredentialRevoked: () => { log.revoked += 1 },
-  normalPollMs: Number(new URLSearchParams(location.search).get('poll') ?? 400),
-  heartbeatMs: 300,
-  jitterRatio: 0,
-})
-window.harness = {
-  log,
-  start: () => runtime.start(),
-  stop: () => runtime.stop(),
-  shown() {
-    return [...stage.querySelectorAll('img')].map((image) => ({
-      src: image.currentSrc || image.src,
-      width: image.naturalWidth,
-      height: image.naturalHeight,
-    }))
-  },
-}
-window.harnessReady = true
-</script>`
-}
 
 interface Shown {
   src: string
@@ -123,7 +68,7 @@ beforeEach(async () => {
   await installSimulatedNativeHost(context, host)
   await routeProjectFiles(context, {
     root: ROOT,
-    overrides: { 'runtime.html': { body: harnessPage(), contentType: 'text/html; charset=utf-8' } },
+    overrides: { 'runtime.html': { body: runtimeHarnessPage(), contentType: 'text/html; charset=utf-8' } },
   })
   page = await context.newPage()
   await openPage()

@@ -68,6 +68,8 @@ export class ScriptedBridge {
   readonly failures = new Map<string, () => unknown>()
   /** Every cloud request fails with "MODERN_CREDENTIAL_REVOKED". */
   revoked = false
+  /** Answers every desired-state request with the document, whatever tag it names. */
+  ignoreEntityTag = false
   update: unknown = { update: null }
   visibility: 'visible' | 'hidden' | 'never' = 'visible'
   deviceStatusAnswer: 'answer' | 'never' = 'answer'
@@ -150,7 +152,8 @@ export class ScriptedBridge {
     if (method === 'GET' && path === DESIRED) {
       if (this.desired === null) return new Response('{}', { status: 404 })
       const etag = `"sha256:${this.desired.integrity.digest}"`
-      if (headers['if-none-match'] === etag) return new Response(null, { status: 304, headers: { etag } })
+      if (!this.ignoreEntityTag && headers['if-none-match'] === etag)
+        return new Response(null, { status: 304, headers: { etag } })
       return new Response(JSON.stringify(this.desired), { status: 200, headers: { etag } })
     }
     if (method === 'POST' && path === HEARTBEAT) {

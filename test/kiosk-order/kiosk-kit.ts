@@ -76,7 +76,10 @@ export class Touch {
   }
 
   /** A press at a point, moved by the given steps (relative to the start), then lifted. */
-  async press(x: number, y: number, path: [number, number][] = []) {
+  async press(atX: number, atY: number, path: [number, number][] = []) {
+    // Whole pixels, so that a drift of exactly the tolerance is not made one pixel longer by rounding.
+    const x = Math.round(atX)
+    const y = Math.round(atY)
     await this.start([{ x, y }])
     for (const [dx, dy] of path) await this.move([{ x: x + dx, y: y + dy }])
     await this.end()
@@ -124,7 +127,8 @@ export class KioskBrowser {
     }
     await options.routes?.(context)
     const page = await context.newPage()
-    await page.clock.install({ time: new Date('2026-03-02T10:00:00Z') })
+    // Early enough that pausing at 10:00:10 never lies in the page clock's past, however slow the load.
+    await page.clock.install({ time: new Date('2026-03-02T09:58:00Z') })
     const file = options.parent
       ? options.parent.kind === 'player'
         ? FAKE_PLAYER_PAGE

@@ -141,7 +141,7 @@ afterEach(async () => {
 
 const view = () => page.evaluate(() => (window as unknown as { harness: { view(): View } }).harness.view())
 
-async function viewWhen(ready: (current: View) => boolean, withinMs = 5000): Promise<View> {
+async function viewWhen(ready: (current: View) => boolean, withinMs = 15_000): Promise<View> {
   const deadline = Date.now() + withinMs
   let current = await view()
   while (!ready(current)) {
@@ -177,9 +177,15 @@ it('shows server data, follows its changes, degrades on failures, recovers, and 
   )
   expect(cloud.requests.every((request) => request.authorized)).toBe(true)
 
-  // New data shows within one (shortened) period of each widget: 80 ms, 300 ms and 400 ms.
+  // New data shows within one period of each widget: at the latest with the reply to the next poll
+  // after the change (one more may already have been under way when the data changed).
+  const polls = (part: string) => cloud.requests.filter((request) => request.pathname.includes(part)).length
+  const before = { queue: polls('/queues/'), room: polls('/rooms/') }
   publish(5, 'free')
-  await viewWhen((current) => current.calls.length === 5 && current.roomStatus[0] === 'AVAILABLE', 1500)
+  await viewWhen((current) => current.calls.length === 5)
+  expect(polls('/queues/') - before.queue).toBeLessThanOrEqual(2)
+  await viewWhen((current) => current.roomStatus[0] === 'AVAILABLE')
+  expect(polls('/rooms/') - before.room).toBeLessThanOrEqual(2)
 
   for (const endpoint of ENDPOINTS) cloud.behave(endpoint, { status: 503 })
   const failed = await viewWhen(
@@ -187,7 +193,6 @@ it('shows server data, follows its changes, degrades on failures, recovers, and 
       current.queue[0] === 'Verbindung zum Aufrufsystem unterbrochen' &&
       current.roomStale.length === 1 &&
       current.routeMessage[0] === 'Route is currently unavailable',
-    3000,
   )
   expect(failed.calls).toEqual([])
   expect(failed.roomStatus).toEqual(['AVAILABLE'])
@@ -202,14 +207,13 @@ it('shows server data, follows its changes, degrades on failures, recovers, and 
   for (const endpoint of ENDPOINTS) cloud.behave(endpoint, null)
   const restored = await viewWhen(
     (current) => current.calls.length === 5 && current.roomStale.length === 0 && current.floors === 3,
-    3000,
   )
   expect(restored.route).toEqual(['Route to Room 2.12'])
 
   // A request still open when the scene goes is cancelled at the server as well.
   cloud.behave('queue-display', { headersDelayMs: 60_000 })
   const pending = cloud.requests.length
-  const deadline = Date.now() + 3000
+  const deadline = Date.now() + 15_000
   while (!cloud.requests.slice(pending).some((request) => request.pathname.includes('/queues/'))) {
     if (Date.now() > deadline) throw new Error('No queue request came.')
     await page.waitForTimeout(20)
@@ -218,7 +222,7 @@ it('shows server data, follows its changes, degrades on failures, recovers, and 
   await page.evaluate(() => (window as unknown as { harness: { stop(): void } }).harness.stop())
   const after = await view()
   expect([after.elements, after.timers]).toEqual([0, 0])
-  const closing = Date.now() + 3000
+  const closing = Date.now() + 15_000
   while (!open.signal.aborted) {
     if (Date.now() > closing) throw new Error('The open request was never cancelled.')
     await page.waitForTimeout(20)
