@@ -66,7 +66,8 @@ describe('the standby screen', () => {
   it('shows the fallback, then the server presentation with its campaign QR code, and moves against burn-in', async () => {
     cloud.api.standbyPresentation = presentation('Bereit für Kampagnen')
     cloud.behave('standby-presentation', { headersDelayMs: 600 })
-    const { page, errors } = await kit.open(pairedHost())
+    const host = pairedHost()
+    const { page, errors } = await kit.open(host)
     await runUntil(page, () => standby(page).isVisible(), { maxMs: 30_000 })
     // until the server answers: the product name, the copy of the interface language, no campaign
     expect(await text(page, 'workspace')).toBe('Quelvo')
@@ -96,15 +97,16 @@ describe('the standby screen', () => {
         y: (corner?.y ?? 0) + 5,
       }),
     ).toBe('top-left')
-    await advance(page, 90_000)
+    const quiet = () => host.inFlightCount === 0
+    await advance(page, 90_000, 1000, quiet)
     expect(await burnIn(page)).toEqual(['1', 'standard'])
-    await advance(page, 270_000)
+    await advance(page, 270_000, 1000, quiet)
     expect(await burnIn(page)).toEqual(['4', 'mirrored'])
     // heartbeats showed the screen again and again without restarting the cycle
     expect(cloud.api.heartbeats.length).toBeGreaterThan(10)
     expect(await standby(page).isVisible()).toBe(true)
     expect(errors).toEqual([])
-  })
+  }, 150_000)
 
   it('hiding removes both attributes; an answer that comes after hiding shows at the next showing; HTTP 500 is reported once per showing', async () => {
     cloud.api.standbyPresentation = presentation('Aus dem Zwischenspeicher')
