@@ -2,7 +2,6 @@
 
 import './android-player.css'
 import { AndroidPlayerPage } from './player/android/player-page.ts'
-import { AndroidModernPlayerRuntime } from './player/cloud/android-modern-runtime.ts'
 
-const page = new AndroidPlayerPage({ runtimes: { cloud: { AndroidModernPlayerRuntime } } })
+const page = new AndroidPlayerPage()
 page.startUp().catch((error: unknown) => page.text.reportLocalError(error))

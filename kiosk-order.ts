@@ -1,4 +1,4 @@
-/** Page entry of the kiosk ordering page. */
-import { KioskOrderPage } from './kiosk-order/page.ts'
+/** Page entry of the kiosk ordering page: the start mode follows from the address and the frame. */
+import { startKioskOrder } from './kiosk-order/start-modes.ts'
 
-new KioskOrderPage()
+startKioskOrder()

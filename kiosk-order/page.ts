@@ -21,8 +21,16 @@ import {
   updateKioskCart,
 } from './catalog.ts'
 import { type KioskConfiguration, normalizeKioskConfiguration } from './configuration.ts'
+import { type KioskDemoBridge, KioskDemoHardwareSession, type KioskDemoStage } from './hardware-demo.ts'
 import { applyKioskImages, type KioskAtlasImages, prepareKioskImages } from './images.ts'
-import { buildShell, type KioskScreenVariants } from './screens.ts'
+import { type ManagedKioskBridge, ManagedKioskSync } from './managed-sync.ts'
+import type { KioskPaymentSession } from './payment-session.ts'
+import {
+  buildShell,
+  hardwareLine as hardwareLineOf,
+  type KioskScreenVariants,
+  paymentStatusParts,
+} from './screens.ts'
 import { isStandardKioskTheme, kioskThemeVariables } from './theme.ts'
 import { installKioskTouch } from './touch-input.ts'
 import {
@@ -30,6 +38,7 @@ import {
   copyOf,
   fillPreview,
   type KioskCategoryChoice,
+  type KioskProviderView,
   type KioskStep,
   type KioskViewState,
   productName,
@@ -41,6 +50,8 @@ export const KIOSK_SIMULATED_PAYMENT_MS = 1200
 export const KIOSK_ADDED_FEEDBACK_MS = 220
 export const KIOSK_INACTIVITY_TICK_MS = 1000
 export const KIOSK_DEMO_HARDWARE = 'vx-demo'
+/** A managed snapshot replaces what a customer sees only this long after the last activity. */
+export const KIOSK_SNAPSHOT_QUIET_MS = 2000
 const STEPS: readonly KioskStep[] = ['products', 'cart', 'payment', 'complete']
 
 export interface KioskOrderPageOptions {
@@ -53,6 +64,17 @@ export interface KioskOrderPageOptions {
   clearTimeout?: (handle: unknown) => void
   setInterval?: (callback: () => void, ms: number) => unknown
   variants?: KioskScreenVariants
+  /** Renders the demo at once (stand-alone); the start modes show their own waiting text instead. */
+  render?: boolean
+  /** The demo device's native object; the window's `QuelvoKioskDemo` by default. */
+  demoDevice?: unknown
+}
+
+/** What the page uses of the provider payment. */
+export interface KioskProviderLink {
+  readonly session: KioskPaymentSession | null
+  view(): KioskProviderView | null
+  start(): Promise<void>
 }
 
 export interface KioskPageState extends KioskViewState {
@@ -73,6 +95,17 @@ export class KioskOrderPage {
   readonly #setTimeout: (callback: () => void, ms: number) => unknown
   readonly #clearTimeout: (handle: unknown) => void
   readonly #variants: KioskScreenVariants
+  readonly hardwareSession: KioskDemoHardwareSession | null
+  managedSync: ManagedKioskSync | null = null
+  /** Called whenever the module state may have changed (player-module mode reports it). */
+  onStateChange: (() => void) | null = null
+  /** The provider payment in player-module mode, when the device offers it. */
+  provider: KioskProviderLink | null = null
+  /** Whether player-module content was applied; the provider's readiness then renders the payment step. */
+  moduleReady = false
+  #resetting: Promise<void> | null = null
+  #configurationApplied = false
+  readonly #demoDevice: unknown
   readonly #pointers = new Map<number, string>()
   readonly #addedTimers = new Map<string, unknown>()
   #announceTimer: unknown = null
@@ -107,9 +140,48 @@ export class KioskOrderPage {
       interactionInProgress: false,
       warningReturnFocus: null,
       hardwareRequested,
+      hardware: null,
+      provider: null,
     }
+    this.#demoDevice =
+      options.demoDevice !== undefined
+        ? options.demoDevice
+        : (view as unknown as { QuelvoKioskDemo?: unknown }).QuelvoKioskDemo
+    this.hardwareSession = hardwareRequested
+      ? new KioskDemoHardwareSession((this.#demoDevice as KioskDemoBridge | undefined) ?? null, () =>
+          this.simulatePayment(true),
+        )
+      : null
     this.#listen(view, options.setInterval ?? ((callback, ms) => view.setInterval(callback, ms)))
-    this.render()
+    if (options.render ?? true) this.render()
+  }
+
+  /** Replaces the whole page by a waiting or failure text. */
+  showMessage(text: string): void {
+    const message = this.#document.createElement('p')
+    message.className = 'ko-message'
+    message.textContent = text
+    this.root.replaceChildren(message)
+  }
+
+  #hardwareView(): void {
+    const session = this.hardwareSession
+    this.state.hardware =
+      session === null
+        ? null
+        : {
+            stage: session.stage,
+            nfc: session.capabilities.nfc,
+            led: session.capabilities.led,
+            connected: session.connected,
+          }
+  }
+
+  #stageForStep(): KioskDemoStage {
+    const { step, processing } = this.state
+    if (step === 'complete') return 'success'
+    if (step === 'payment') return processing ? 'processing' : 'awaiting-card'
+    return 'selection'
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -121,6 +193,9 @@ export class KioskOrderPage {
 
   render(): void {
     const { state } = this
+    this.hardwareSession?.setStage(this.#stageForStep())
+    this.#hardwareView()
+    state.provider = this.provider?.view() ?? null
     this.#document.documentElement.lang = state.locale
     this.#document.title = `Quelvo Kiosk Order — ${copyOf(state).demo}`
     for (const timer of this.#addedTimers.values()) this.#clearTimeout(timer)
@@ -138,6 +213,7 @@ export class KioskOrderPage {
   }
 
   updateCartUi(): void {
+    this.onStateChange?.()
     const { state } = this
     const copy = copyOf(state)
     const summary = this.#summary()
@@ -215,13 +291,29 @@ export class KioskOrderPage {
       totalElement.setAttribute('data-cents', String(summary.totalCents))
     }
     list.scrollTop = scroll
+    this.onStateChange?.()
   }
 
   /** After a change of the demo capabilities: the hardware line anew, the payment status in place. */
   updateHardwareUi(): void {
+    this.#hardwareView()
+    if (this.provider?.session) {
+      const line = this.root.querySelector('[data-ko-hardware]')
+      const fresh = hardwareLineOf(this.state)
+      if (line !== null && fresh !== null) line.replaceWith(fresh)
+      if (this.moduleReady && this.state.step === 'payment' && !this.state.interactionInProgress)
+        this.render()
+      const lead = this.#find('data-ko-note-lead')
+      if (lead !== null) lead.textContent = 'Dovede Pay Demo'
+      return
+    }
     const line = this.root.querySelector('[data-ko-hardware]')
-    const fresh = this.#variants.hardwareLine?.(this.state) ?? null
+    const fresh = this.#variants.hardwareLine?.(this.state) ?? hardwareLineOf(this.state)
     if (line !== null && fresh !== null) line.replaceWith(fresh)
+    if (this.state.step !== 'payment') return
+    const parts = paymentStatusParts(this.state)
+    const markers = ['data-ko-payment-hint', 'data-ko-illustration', 'data-ko-payment-status']
+    for (const [index, marker] of markers.entries()) this.#find(marker)?.replaceWith(parts[index])
   }
 
   /** Speaks a text; the region is emptied first so that the same text is spoken again. */
@@ -243,15 +335,21 @@ export class KioskOrderPage {
 
   setStep(next: KioskStep): void {
     if (!STEPS.includes(next)) return
+    const session = this.provider?.session ?? null
+    if (session?.blocked) return
+    if (session !== null && session.status !== 'idle' && next !== 'complete') return
     const { state } = this
     const target = next !== 'products' && state.cart.size === 0 ? 'products' : next
     if (target !== 'payment') this.clearPayment()
     state.step = target
+    if (target === 'products' && this.managedSync?.flush(true)) return
     this.render()
     this.#focusHeading()
+    if (target === 'payment' && session !== null) void this.provider?.start()
   }
 
   simulatePayment(fromCard = false): void {
+    if (this.provider?.session) return
     const { state } = this
     if (state.step !== 'payment' || state.paymentTimer !== null || state.cart.size === 0) return
     this.activity()
@@ -275,14 +373,27 @@ export class KioskOrderPage {
     state.paymentFromCard = false
   }
 
-  async reset(reason?: string): Promise<void> {
+  /** Returns the page to an empty order; one reset at a time, and an open provider attempt acknowledged first. */
+  reset(reason?: string): Promise<void> {
+    if (this.#resetting !== null) return this.#resetting
+    const running = this.#reset(reason).finally(() => {
+      this.#resetting = null
+    })
+    this.#resetting = running
+    return running
+  }
+
+  async #reset(reason?: string): Promise<void> {
+    const session = this.provider?.session ?? null
+    if (session?.blocked) return
+    if (session !== null && session.status !== 'idle' && !(await session.acknowledge())) return
     const { state } = this
     this.clearPayment()
     state.cart = emptyKioskCart()
     state.category = 'all'
     state.step = 'products'
     state.lastActivity = this.#now()
-    this.render()
+    if (!this.managedSync?.flush(true)) this.render()
     if (reason === 'idle') this.announce(copyOf(state).idleReset)
     this.#focusHeading()
   }
@@ -305,6 +416,8 @@ export class KioskOrderPage {
 
   /** One inactivity check: the warning from 15 s before the limit, the reset at it. */
   tick(): void {
+    this.managedSync?.flush(false)
+    if (this.provider?.session?.blocked) return
     const { state } = this
     if (state.cart.size === 0) return
     const elapsed = Math.floor((this.#now() - state.lastActivity) / 1000)
@@ -365,6 +478,18 @@ export class KioskOrderPage {
       case 'simulate':
         this.simulatePayment()
         return
+      case 'provider-pay':
+        await this.provider?.start()
+        return
+      case 'provider-recover':
+        await this.provider?.session?.recover()
+        return
+      case 'provider-back': {
+        const session = this.provider?.session
+        if (!session) return
+        if (session.status === 'idle' || (await session.acknowledge())) this.setStep('cart')
+        return
+      }
       case 'fullscreen':
         await this.#toggleFullscreen()
         return
@@ -453,8 +578,45 @@ export class KioskOrderPage {
       'data-kiosk-theme',
       isStandardKioskTheme(configuration.theme.accent) ? 'standard' : 'custom',
     )
+    this.#configurationApplied = true
     this.render()
     return configuration
+  }
+
+  /** Whether a managed snapshot may replace what the page shows now. */
+  isIdleForSnapshot(force: boolean): boolean {
+    const { state } = this
+    if (state.step !== 'products' || state.cart.size !== 0) return false
+    if (force) return true
+    return (
+      !state.interactionInProgress &&
+      (!this.#configurationApplied || this.#now() - state.lastActivity >= KIOSK_SNAPSHOT_QUIET_MS)
+    )
+  }
+
+  /** Starts the managed configuration sync when the demo device offers it. */
+  startManagedSync(): void {
+    const device = this.#demoDevice as ManagedKioskBridge | null | undefined
+    if (
+      !this.state.hardwareRequested ||
+      typeof device?.getManagedConfiguration !== 'function' ||
+      typeof device.getSavedConfiguration !== 'function' ||
+      typeof device.acceptConfiguration !== 'function'
+    )
+      return
+    this.managedSync = new ManagedKioskSync(device, {
+      isIdle: (force) => this.isIdleForSnapshot(force),
+      apply: (configuration) => {
+        this.setLocale(configuration.defaultLocale)
+        this.applyConfiguration(configuration)
+      },
+    })
+    this.managedSync.start()
+  }
+
+  /** The time in ms since the last activity, on the monotonic clock. */
+  sinceLastActivity(): number {
+    return this.#now() - this.state.lastActivity
   }
 
   prepareKioskImages(images: unknown): Promise<KioskAtlasImages | null> {
@@ -465,12 +627,31 @@ export class KioskOrderPage {
     applyKioskImages(this.root, images)
   }
 
+  /** An open attempt's basket: its configuration's texts and products, its cart and language; theme and limit stay. */
+  restoreBasket(configuration: KioskConfiguration, cart: KioskCart, locale: KioskLocale): void {
+    const { state } = this
+    state.configuration = configuration
+    state.configuredProducts = Object.freeze(
+      configuration.products.filter((product) => product.available) as KioskProduct[],
+    )
+    state.cart = cart
+    state.locale = locale
+    if (state.step !== 'complete') state.step = 'payment'
+  }
+
   setLocale(locale: KioskLocale): void {
     this.state.locale = kioskLocale(locale)
   }
 
   setCart(cart: KioskCart): void {
     this.state.cart = cart
+  }
+
+  #hidden(): void {
+    this.clearPayment()
+    this.state.cart = emptyKioskCart()
+    this.hardwareSession?.setStage('paused')
+    this.updateCartUi()
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -488,6 +669,7 @@ export class KioskOrderPage {
       (event) => {
         this.#pointers.set(event.pointerId, event.pointerType)
         this.state.interactionInProgress = true
+        this.onStateChange?.()
       },
       { capture: true },
     )
@@ -517,19 +699,29 @@ export class KioskOrderPage {
     }
     view.addEventListener('touchend', touchEnd, { capture: true })
     view.addEventListener('touchcancel', touchEnd, { capture: true })
-    view.addEventListener('pagehide', () => {
-      this.clearPayment()
-      this.state.cart = emptyKioskCart()
-    })
+    view.addEventListener('pagehide', () => this.#hidden())
     view.addEventListener('pageshow', (event) => {
       if (event.persisted) void this.reset()
     })
     this.#document.addEventListener('visibilitychange', () => {
-      if (this.#document.visibilityState !== 'hidden') return
-      this.clearPayment()
-      this.state.cart = emptyKioskCart()
-      this.updateCartUi()
+      if (this.#document.visibilityState === 'hidden') this.#hidden()
     })
+    view.addEventListener('quelvo-kiosk-hardware', (event) => {
+      const session = this.hardwareSession
+      if (session === null) return
+      const detail = (event as CustomEvent).detail
+      if (
+        typeof detail === 'object' &&
+        detail !== null &&
+        (detail as { type?: unknown }).type === 'capabilities'
+      ) {
+        session.refresh()
+        this.updateHardwareUi()
+      } else if (!this.provider?.session) {
+        session.receiveCard(detail)
+      }
+    })
+    view.addEventListener('quelvo-kiosk-configuration', () => this.managedSync?.refresh())
     setInterval(() => this.tick(), KIOSK_INACTIVITY_TICK_MS)
   }
 }

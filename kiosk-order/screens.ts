@@ -1,6 +1,8 @@
 /** The ordering page's shell and its four screens. */
 
 import { KIOSK_LOCALES, type KioskCartSummary, kioskPrice, MAX_KIOSK_QUANTITY } from './catalog.ts'
+import { hardwareCopies, providerCopies } from './copies.ts'
+import { KIOSK_DEMO_LED_COLORS, type KioskDemoStage } from './hardware-demo.ts'
 import {
   basketLine,
   basketPreview,
@@ -209,7 +211,7 @@ function basketScreen(state: KioskViewState, summary: KioskCartSummary): HTMLEle
   const copy = copyOf(state)
   return h(
     'main',
-    { class: 'ko-screen ko-basket' },
+    { class: `ko-screen ko-basket${state.provider?.readerRight ? ' ko-basket-narrow' : ''}` },
     h('h1', { tabindex: -1 }, copy.order),
     h(
       'ul',
@@ -217,6 +219,7 @@ function basketScreen(state: KioskViewState, summary: KioskCartSummary): HTMLEle
       ...summary.lines.map((line) => basketLine(state, line)),
     ),
     totalBox(state, summary),
+    readerGuide(state),
     h(
       'footer',
       { class: 'ko-footer' },
@@ -242,22 +245,7 @@ function paymentScreen(state: KioskViewState, summary: KioskCartSummary): HTMLEl
     { class: 'ko-screen ko-payment' },
     h('h1', { tabindex: -1 }, copy.paymentTitle),
     h('p', { class: 'ko-amount' }, kioskPrice(summary.totalCents, state.locale)),
-    h('p', { class: 'ko-payment-hint', 'data-ko-payment-hint': true }, copy.paymentHint),
-    h(
-      'div',
-      {
-        class: `ko-illustration${state.processing ? ' ko-pulsing' : ''}`,
-        'aria-hidden': 'true',
-        'data-ko-illustration': true,
-      },
-      h('span', { class: 'ko-card-drawing' }),
-      h('span', { class: 'ko-ring' }, h('span', { class: 'ko-nfc' }, '((·))')),
-    ),
-    h(
-      'p',
-      { class: 'ko-payment-status', role: 'status', 'data-ko-payment-status': true },
-      state.processing ? copy.processing : copy.paymentStatus,
-    ),
+    ...paymentStatusParts(state),
     h('p', { class: 'ko-payment-note' }, copy.paymentNote),
     h(
       'footer',
@@ -277,27 +265,176 @@ function paymentScreen(state: KioskViewState, summary: KioskCartSummary): HTMLEl
   )
 }
 
+/** The hint, the illustration (omitted while the demo hardware is connected) and the status line. */
+export function paymentStatusParts(state: KioskViewState): HTMLElement[] {
+  const copy = copyOf(state)
+  const hardware = state.hardware
+  const device = hardwareCopies[state.locale]
+  const hint = h(
+    'p',
+    { class: 'ko-payment-hint', 'data-ko-payment-hint': true },
+    hardware?.connected ? device.hint : copy.paymentHint,
+  )
+  const illustration = hardware?.connected
+    ? h('span', { hidden: true, 'data-ko-illustration': true })
+    : h(
+        'div',
+        {
+          class: `ko-illustration${state.processing ? ' ko-pulsing' : ''}`,
+          'aria-hidden': 'true',
+          'data-ko-illustration': true,
+        },
+        h('span', { class: 'ko-card-drawing' }),
+        h('span', { class: 'ko-ring' }, h('span', { class: 'ko-nfc' }, '((·))')),
+      )
+  let status: string
+  if (hardware === null) status = state.processing ? copy.processing : copy.paymentStatus
+  else if (state.processing) status = state.paymentFromCard ? device.detected : copy.processing
+  else
+    status =
+      hardware.nfc === 'ready'
+        ? device.waiting
+        : hardware.nfc === 'disabled'
+          ? device.disabled
+          : device.unavailable
+  return [
+    hint,
+    illustration,
+    h('p', { class: 'ko-payment-status', role: 'status', 'data-ko-payment-status': true }, status),
+  ]
+}
+
+/** The demo hardware status line: the LED colour of the stage and what reader and LED bar can do. */
+export function hardwareLine(state: KioskViewState): HTMLElement | null {
+  const hardware = state.hardware
+  if (hardware === null) return null
+  const device = hardwareCopies[state.locale]
+  const reader =
+    hardware.nfc === 'ready'
+      ? device.ready
+      : hardware.nfc === 'disabled'
+        ? device.disabled
+        : device.unavailable
+  const swatch = h('span', { class: 'ko-led', 'data-ko-led': hardware.stage, 'aria-hidden': 'true' })
+  swatch.style.backgroundColor =
+    KIOSK_DEMO_LED_COLORS[hardware.stage as KioskDemoStage] ?? KIOSK_DEMO_LED_COLORS.paused
+  return h(
+    'div',
+    { class: 'ko-hardware', 'data-ko-hardware': true },
+    swatch,
+    h(
+      'span',
+      { 'data-ko-hardware-caption': true },
+      hardware.led === 'ready' ? reader : `${reader} · ${device.led}`,
+    ),
+  )
+}
+
 /** "DEMO-" and the number with at least three digits. */
 export function demoReceiptNumber(sequence: number): string {
   return `DEMO-${String(sequence).padStart(3, '0')}`
 }
 
+export const KIOSK_PROVIDER_TITLE = 'Dovede Pay Demo'
+
+/** The amount a provider payment is for: the session's when it has one, else the cart's. */
+function providerAmount(state: KioskViewState, summary: KioskCartSummary): number {
+  return state.provider !== null && state.provider.amountMinor !== 0
+    ? state.provider.amountMinor
+    : summary.totalCents
+}
+
+function providerPaymentScreen(state: KioskViewState, summary: KioskCartSummary): HTMLElement {
+  const provider = state.provider!
+  const texts = providerCopies[state.locale]
+  const status =
+    provider.status === 'pending'
+      ? texts.pending
+      : provider.status === 'unknown'
+        ? texts.unknown
+        : provider.status === 'failure'
+          ? texts.failed
+          : provider.ready
+            ? texts.ready
+            : texts.unavailable
+  const primary =
+    provider.status === 'unknown'
+      ? h(
+          'button',
+          { type: 'button', class: 'ko-button ko-primary', 'data-action': 'provider-recover' },
+          texts.recover,
+        )
+      : provider.status === 'idle'
+        ? h(
+            'button',
+            {
+              type: 'button',
+              class: 'ko-button ko-primary',
+              'data-action': 'provider-pay',
+              disabled: !provider.ready,
+            },
+            texts.start,
+          )
+        : null
+  return h(
+    'main',
+    { class: 'ko-screen ko-payment ko-provider' },
+    h('h1', { tabindex: -1 }, KIOSK_PROVIDER_TITLE),
+    h('p', { class: 'ko-amount' }, kioskPrice(providerAmount(state, summary), state.locale)),
+    h('p', { class: 'ko-payment-hint', 'data-ko-payment-hint': true }, hardwareCopies[state.locale].hint),
+    h('p', { class: 'ko-payment-status', role: 'status', 'data-ko-payment-status': true }, status),
+    h('p', { class: 'ko-payment-note' }, texts.note),
+    h(
+      'footer',
+      { class: 'ko-footer' },
+      primary,
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'ko-button ko-secondary',
+          'data-action': 'provider-back',
+          disabled: provider.blocked,
+        },
+        copyOf(state).back,
+      ),
+    ),
+  )
+}
+
+/** The region beside the basket that points the customer to the device's reader on the right. */
+function readerGuide(state: KioskViewState): HTMLElement | null {
+  if (state.provider === null || !state.provider.readerRight) return null
+  return h(
+    'aside',
+    { class: 'ko-reader-guide', 'aria-label': 'NFC' },
+    h('span', { class: 'ko-nfc', 'aria-hidden': 'true' }, '((·))'),
+    h('strong', {}, 'NFC →'),
+    h('span', {}, hardwareCopies[state.locale].hint),
+  )
+}
+
 function completeScreen(state: KioskViewState, summary: KioskCartSummary): HTMLElement {
   const copy = copyOf(state)
+  const provider = state.provider !== null ? providerCopies[state.locale] : null
   return h(
     'main',
     { class: 'ko-screen ko-complete' },
     h('span', { class: 'ko-check', 'aria-hidden': 'true' }, '✓'),
     h('h1', { tabindex: -1 }, copy.complete),
-    h('p', {}, copy.completeHelp),
+    h('p', { 'data-ko-confirmation': true }, provider?.confirmed ?? copy.completeHelp),
     h(
       'div',
       { class: 'ko-receipt' },
       h('span', {}, copy.demoNumber),
       h('strong', { 'data-ko-receipt': true }, demoReceiptNumber(state.demoSequence)),
-      h('span', {}, `${copy.articles(summary.count)} · ${kioskPrice(summary.totalCents, state.locale)}`),
+      h(
+        'span',
+        {},
+        `${copy.articles(summary.count)} · ${kioskPrice(providerAmount(state, summary), state.locale)}`,
+      ),
     ),
-    h('p', { class: 'ko-payment-note' }, copy.paymentNote),
+    h('p', { class: 'ko-payment-note' }, provider?.note ?? copy.paymentNote),
     h(
       'footer',
       { class: 'ko-footer' },
@@ -347,14 +484,20 @@ export function buildShell(
       : state.step === 'cart'
         ? basketScreen(state, summary)
         : state.step === 'payment'
-          ? (variants.paymentScreen?.(state, summary) ?? paymentScreen(state, summary))
+          ? (variants.paymentScreen?.(state, summary) ??
+            (state.provider !== null ? providerPaymentScreen(state, summary) : paymentScreen(state, summary)))
           : completeScreen(state, summary)
   const noted = !(state.hardwareRequested && (state.step === 'products' || state.step === 'cart'))
   const note = noted
     ? h(
         'div',
         { class: 'ko-bottom-note' },
-        h('span', { 'data-ko-note-lead': true }, variants.bottomNoteLead?.(state) ?? copy.demoOnly),
+        h(
+          'span',
+          { 'data-ko-note-lead': true },
+          variants.bottomNoteLead?.(state) ??
+            (state.provider !== null ? KIOSK_PROVIDER_TITLE : copy.demoOnly),
+        ),
         orderResetButton(state),
       )
     : null
@@ -366,7 +509,7 @@ export function buildShell(
       'data-large-touch': state.hardwareRequested ? 'true' : null,
     },
     header(state),
-    variants.hardwareLine?.(state) ?? null,
+    variants.hardwareLine?.(state) ?? hardwareLine(state),
     progress(state),
     screen,
     note,

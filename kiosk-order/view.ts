@@ -30,6 +30,27 @@ export interface KioskViewState {
   processing: boolean
   demoSequence: number
   hardwareRequested: boolean
+  /** The demo hardware session as the screens show it; null without one. */
+  hardware: KioskHardwareView | null
+  paymentFromCard: boolean
+  /** The provider payment as the screens show it; null without a provider session. */
+  provider: KioskProviderView | null
+}
+
+export interface KioskProviderView {
+  status: string
+  blocked: boolean
+  /** The capabilities' payment can take a payment now. */
+  ready: boolean
+  amountMinor: number
+  readerRight: boolean
+}
+
+export interface KioskHardwareView {
+  stage: string
+  nfc: string
+  led: string
+  connected: boolean
 }
 
 /** The page's own images, relative to the package so that it works at any base address. */
@@ -97,6 +118,7 @@ export function orderResetButton(state: KioskViewState): HTMLElement {
       'data-action': 'reset',
       'data-ko-order-reset': true,
       hidden: state.cart.size === 0 || state.step === 'complete',
+      disabled: state.provider?.blocked === true,
     },
     copyOf(state).reset,
   )

@@ -107,12 +107,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const workspace = await demoWorkspace(now())
   for (const file of workspace.files) cloud.addMedia(file.id, file.bytes, file.contentType)
   cloud.setDesiredState(workspace.manifest)
+  // A demo may run for days: heartbeats are accepted without being kept, and the request log is trimmed.
   cloud.handle('POST', '/api/v1/player/heartbeat', () => ({ status: 204 }))
-  cloud.handle('GET', '/api/v1/player/application-update', () => ({
-    status: 200,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ update: null }),
-  }))
+  const trim = setInterval(() => cloud.requests.splice(0, Math.max(0, cloud.requests.length - 1000)), 60_000)
+  trim.unref()
   const pin = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const host = new SimulatedNativeHost({
     configuration: { configured: true, mode: 'modern', baseUrl: cloud.origin, displayName: 'Lobby display' },
@@ -177,6 +175,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     host,
     cloud,
     async close() {
+      clearInterval(trim)
       server.closeAllConnections()
       await new Promise<void>((done) => server.close(() => done()))
       await cloud.close()

@@ -3,8 +3,11 @@
  * loaders, and the runtime classes of each mode, which the page entry hands in.
  */
 
+import type { AndroidModernPlayerRuntimeOptions } from '../cloud/android-modern-options.ts'
 import { isRecord } from '../common/checks.ts'
 import type { LegacyAdapterOptions, LegacyAdapterSettings } from '../legacy/adapter.ts'
+import type { LegacyPlayerRuntimeOptions, LegacyRuntimeController } from '../legacy/runtime.ts'
+import type { LegacySyncControllerOptions } from '../legacy/sync-controller.ts'
 import type { AndroidConfiguration } from './configuration.ts'
 import type { AndroidNativeBridge, NativeFetchOptions } from './native-bridge.ts'
 
@@ -22,17 +25,16 @@ export interface PlayerRuntime {
 }
 
 export type RuntimeStatusCallback = (event: Record<string, unknown>) => void
-type Constructor<T = unknown> = new (...args: never[]) => T
 
 /** The cloud mode's runtime class. */
 export interface CloudRuntimeKit {
-  AndroidModernPlayerRuntime: Constructor<PlayerRuntime>
+  AndroidModernPlayerRuntime: new (options: AndroidModernPlayerRuntimeOptions) => PlayerRuntime
 }
 
 /** The legacy mode's classes: synchronisation controller and runtime. */
 export interface LegacyRuntimeKit {
-  LegacySyncController: Constructor
-  LegacyPlayerRuntime: Constructor<PlayerRuntime>
+  LegacySyncController: new (options: LegacySyncControllerOptions) => LegacyRuntimeController
+  LegacyPlayerRuntime: new (options: LegacyPlayerRuntimeOptions) => PlayerRuntime
 }
 
 export interface PlayerRuntimeKits {

@@ -33,7 +33,6 @@ export interface RuntimeStatusEvent {
   result?: unknown
   retainedPrevious?: unknown
   retryInMs?: unknown
-  [member: string]: unknown
 }
 
 function status(key: AndroidPlayerCopyKey, ...args: unknown[]): StatusText {

@@ -34,6 +34,7 @@ import {
   modernRuntimeTiming,
   PLAYBACK_CLOCK_INVALID,
   RUNTIME_STOPPED_ABORT,
+  runAbortReason,
   statusVersion,
 } from './android-modern-rules.ts'
 import { type ModernSynchronizationHost, synchronizeOnce } from './android-modern-sync.ts'
@@ -234,12 +235,10 @@ export class AndroidModernPlayerRuntime {
     if (signal?.aborted) {
       // Not adopted: the new state stays stored for the next start, and its object URLs go now.
       this.mediaCache.release(state.playbackManifest)
-      throw signal.reason instanceof Error ? signal.reason : abortError('The operation was aborted.')
+      throw runAbortReason(signal)
     }
     const previous = this.#activeState
     this.#activeState = state
-    if (previous !== null && previous.playbackManifest !== state.playbackManifest)
-      this.mediaCache.release(previous.playbackManifest)
     try {
       await this.playback.start(state.playbackManifest)
     } catch (error) {
@@ -247,6 +246,8 @@ export class AndroidModernPlayerRuntime {
       // once an entry is active; undoing the activation would only lose it.
       this.#reportFailure(error)
     }
+    if (previous !== null && previous.playbackManifest !== state.playbackManifest)
+      this.mediaCache.release(previous.playbackManifest)
     return state
   }
 

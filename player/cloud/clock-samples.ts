@@ -1,6 +1,7 @@
 /**
- * Time probes of the cloud server and their fit: the reply's exact form, one sample per usable reply,
- * and the most consistent triple of samples projected to one monotonic reading.
+ * Time probes of the cloud server and their fit: one exchange with the time endpoint, the reply's exact
+ * form, one sample per usable reply, and the most consistent triple of samples projected to one monotonic
+ * reading.
  */
 
 import { isRecord } from '../common/checks.ts'
@@ -126,4 +127,64 @@ export function fitSamples(samples: readonly ClockSample[], referenceMonotonicMs
     uncertaintyMs: Math.max(...members.map((sample) => sample.networkMs / 2)) + spread / 2 + 1,
     roundTripMs: Math.max(...members.map((sample) => sample.roundTripMs)),
   })
+}
+
+/** What the probe needs of a response. */
+export interface ClockResponse {
+  readonly status: number
+  text(): Promise<string>
+}
+
+export interface ClockRequest {
+  method: 'GET'
+  headers: Record<string, string>
+  signal: AbortSignal
+  cache: 'no-store'
+}
+
+export type ClockFetch = (path: string, request: ClockRequest) => Promise<ClockResponse>
+
+/** One probe's outcome: a sample, nothing usable, or a server without the time endpoint. */
+export type ProbeOutcome = ClockSample | null | 'unsupported'
+
+function discardBody(response: ClockResponse): void {
+  const body = (response as { body?: { cancel?: () => Promise<unknown> } | null }).body
+  if (typeof body?.cancel === 'function') body.cancel().catch(() => {})
+}
+
+/**
+ * One exchange with the time endpoint: the reply's status as the probe table has it, then the body read
+ * and parsed before the arrival reading, so that the round trip includes reading it.
+ */
+export async function requestTimeSample(
+  fetchImpl: ClockFetch,
+  monotonicNow: () => number,
+  signal: AbortSignal,
+  maxRoundTripMs: number,
+): Promise<ProbeOutcome> {
+  const sentAtMs = monotonicNow()
+  const response = await fetchImpl(PLAYER_TIME_PATH, {
+    method: 'GET',
+    headers: { accept: 'application/json' },
+    signal,
+    cache: 'no-store',
+  })
+  const { status } = response
+  if (status < 200 || status > 299) {
+    discardBody(response)
+    if (status === 404) return 'unsupported'
+    if (status === 401) throw new PlayerClockError(CLOCK_AUTHENTICATION_REJECTED, MODERN_CREDENTIAL_REVOKED)
+    if (status === 403) throw new PlayerClockError(CLOCK_AUTHENTICATION_REJECTED, PLAYER_CLOCK_FORBIDDEN)
+    throw new PlayerClockError(CLOCK_UNAVAILABLE)
+  }
+  const text = await response.text()
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch {
+    throw new PlayerClockError(CLOCK_UNAVAILABLE)
+  }
+  const arrivedAtMs = monotonicNow()
+  const reply = timeReply(body)
+  return reply === null ? null : clockSample(reply, sentAtMs, arrivedAtMs, maxRoundTripMs)
 }

@@ -14,19 +14,17 @@ import {
   SETTLED_SLEW_MS,
 } from './clock-anchor.ts'
 import {
-  CLOCK_AUTHENTICATION_REJECTED,
   CLOCK_SAMPLE_TIMED_OUT,
   CLOCK_STOPPED,
-  CLOCK_UNAVAILABLE,
+  type ClockFetch,
   type ClockSample,
-  clockSample,
   fitSamples,
   MODERN_CREDENTIAL_REVOKED,
   PLAYER_CLOCK_FORBIDDEN,
   PLAYER_CLOCK_TIMEOUT,
-  PLAYER_TIME_PATH,
   PlayerClockError,
-  timeReply,
+  type ProbeOutcome,
+  requestTimeSample,
 } from './clock-samples.ts'
 
 export const CLOCK_OPTIONS_INVALID = 'Valid playback clock dependencies and timing bounds are required.'
@@ -70,20 +68,8 @@ export interface ClockSnapshot {
   readonly reason: ClockReason
 }
 
-/** What the probe needs of a response. */
-export interface ClockResponse {
-  readonly status: number
-  text(): Promise<string>
-}
+export type { ClockFetch, ClockRequest, ClockResponse, ProbeOutcome } from './clock-samples.ts'
 
-export interface ClockRequest {
-  method: 'GET'
-  headers: Record<string, string>
-  signal: AbortSignal
-  cache: 'no-store'
-}
-
-export type ClockFetch = (path: string, request: ClockRequest) => Promise<ClockResponse>
 type TimerHandle = unknown
 
 export interface SynchronizedPlayerClockOptions {
@@ -105,8 +91,6 @@ export interface ClockStartOptions {
   signal?: AbortSignal | null
   onAuthenticationError?: (error: unknown) => unknown
 }
-
-type ProbeOutcome = ClockSample | null | 'unsupported'
 
 function optionalFunction(value: unknown): boolean {
   return value === undefined || typeof value === 'function'
@@ -358,7 +342,7 @@ export class SynchronizedPlayerClock {
         () => fail(new PlayerClockError(CLOCK_SAMPLE_TIMED_OUT, PLAYER_CLOCK_TIMEOUT)),
         limitMs,
       )
-      this.#request(inner.signal).then(
+      requestTimeSample(this.#fetch, this.#monotonicNow, inner.signal, this.#maxRoundTripMs).then(
         (outcome) => finish(() => resolve(outcome)),
         (error) => finish(() => reject(error)),
       )
@@ -423,34 +407,6 @@ export class SynchronizedPlayerClock {
     if (this.isCurrent(generation)) this.schedule()
   }
 
-  async #request(signal: AbortSignal): Promise<ProbeOutcome> {
-    const sentAtMs = this.#monotonicNow()
-    const response = await this.#fetch(PLAYER_TIME_PATH, {
-      method: 'GET',
-      headers: { accept: 'application/json' },
-      signal,
-      cache: 'no-store',
-    })
-    const { status } = response
-    if (status < 200 || status > 299) {
-      discardBody(response)
-      if (status === 404) return 'unsupported'
-      if (status === 401) throw new PlayerClockError(CLOCK_AUTHENTICATION_REJECTED, MODERN_CREDENTIAL_REVOKED)
-      if (status === 403) throw new PlayerClockError(CLOCK_AUTHENTICATION_REJECTED, PLAYER_CLOCK_FORBIDDEN)
-      throw new PlayerClockError(CLOCK_UNAVAILABLE)
-    }
-    const text = await response.text()
-    let body: unknown
-    try {
-      body = JSON.parse(text)
-    } catch {
-      throw new PlayerClockError(CLOCK_UNAVAILABLE)
-    }
-    const arrivedAtMs = this.#monotonicNow()
-    const reply = timeReply(body)
-    return reply === null ? null : clockSample(reply, sentAtMs, arrivedAtMs, this.#maxRoundTripMs)
-  }
-
   /** The time shown at monotonic reading `m`. */
   #shownAt(m: number): number {
     const anchor = this.#anchor
@@ -463,9 +419,4 @@ export class SynchronizedPlayerClock {
     this.#clearTimeout(this.#timer.handle)
     this.#timer = null
   }
-}
-
-function discardBody(response: ClockResponse): void {
-  const body = (response as { body?: { cancel?: () => Promise<unknown> } | null }).body
-  if (typeof body?.cancel === 'function') body.cancel().catch(() => {})
 }

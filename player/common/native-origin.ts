@@ -18,3 +18,31 @@ export function isNativeMediaUrl(value: unknown): value is string {
   // The serialised address itself: any other spelling (case, port, dots, query, fragment) is refused.
   return typeof value === 'string' && NATIVE_MEDIA_URL.test(value)
 }
+
+/** Path prefix at which the Windows host serves stored media on the page's own origin; the SHA-256 follows. */
+export const WINDOWS_NATIVE_MEDIA_PATH_PREFIX = '/__quelvo_native_media/'
+
+const WINDOWS_NATIVE_MEDIA_PATH = /^\/__quelvo_native_media\/[0-9a-f]{64}$/
+
+/** The Windows host's address of a stored file on `origin`. */
+export function windowsNativeMediaUrl(origin: string, sha256: string): string {
+  return `${origin}${WINDOWS_NATIVE_MEDIA_PATH_PREFIX}${sha256}`
+}
+
+/** True for exactly `origin` + "/__quelvo_native_media/" + 64 lower-case hex digits, without query or fragment. */
+export function isWindowsNativeMediaUrl(value: unknown, origin: string | null | undefined): value is string {
+  if (typeof value !== 'string' || typeof origin !== 'string' || origin === 'null') return false
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    return false
+  }
+  return (
+    url.origin === origin &&
+    url.search === '' &&
+    url.hash === '' &&
+    WINDOWS_NATIVE_MEDIA_PATH.test(url.pathname) &&
+    value === url.href
+  )
+}

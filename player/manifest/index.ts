@@ -71,6 +71,7 @@ export {
 export {
   type CachedAsset,
   type Conversion,
+  copyValue,
   createPlayerManifestV1PlaybackManifest,
   internalFontFamily,
   materializeAtomicLayerContent,

@@ -395,7 +395,7 @@ function deepFreeze<T>(value: T): T {
 }
 
 /** Deep copy of JSON data. */
-function copyValue(value: unknown): unknown {
+export function copyValue(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value
   if (Array.isArray(value)) {
     const list = new Array(value.length)

@@ -1,4 +1,4 @@
-import { isNativeMediaUrl } from '../common/native-origin.ts'
+import { isNativeMediaUrl, isWindowsNativeMediaUrl } from '../common/native-origin.ts'
 import { reportError } from '../common/report-error.ts'
 import type { PlaybackFontFace } from '../manifest/playback-manifest.ts'
 import type { LifecycleRecord } from './media/supervisor.ts'
@@ -117,9 +117,21 @@ function positiveTimeout(ms: unknown): number {
   return ms
 }
 
-/** The CSS source descriptor of an approved offline font address; throws for any other address. */
-export function cssFontUrl(source: unknown): string {
-  if (typeof source !== 'string' || !(source.startsWith('blob:') || isNativeMediaUrl(source))) {
+function documentOrigin(): string | undefined {
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin
+  return typeof origin === 'string' ? origin : undefined
+}
+
+/**
+ * The CSS source descriptor of an approved offline font address: a temporary object URL, the Android asset
+ * loader's media address, or the Windows host's media address on the document's own origin. Throws for any
+ * other address.
+ */
+export function cssFontUrl(source: unknown, origin: string | undefined = documentOrigin()): string {
+  if (
+    typeof source !== 'string' ||
+    !(source.startsWith('blob:') || isNativeMediaUrl(source) || isWindowsNativeMediaUrl(source, origin))
+  ) {
     throw new Error('Custom font source is not an approved offline URL.')
   }
   return `url(${cssString(source)})`

@@ -42,11 +42,14 @@ import {
 import { renderAssetContent } from './content/asset.ts'
 import { renderBrowserContent } from './content/browser-frame.ts'
 import { renderClockContent } from './content/clock.ts'
+import { renderHalmoraRoomContent } from './content/halmora-room.ts'
 import { renderQrContent } from './content/qr-layer.ts'
+import { renderQueueContent } from './content/queue.ts'
 import { renderShapeContent } from './content/shape.ts'
 import { renderSlideshowContent } from './content/slideshow.ts'
 import { renderTextContent } from './content/text.ts'
 import { renderTickerContent } from './content/ticker.ts'
+import { renderWayfindingContent } from './content/wayfinding.ts'
 import { renderWeatherContent } from './content/weather.ts'
 import { renderXmlDataContent } from './content/xml-data.ts'
 import type { FontEntry } from './fonts.ts'
@@ -110,6 +113,9 @@ export const LAYER_CONTENT_RENDERERS: Map<DispatchedContentKind, LayerContentRen
   ['clock', renderClockContent],
   ['weather', renderWeatherContent],
   ['xml-data', renderXmlDataContent],
+  ['queue', renderQueueContent],
+  ['halmora-room', renderHalmoraRoomContent],
+  ['wayfinding', renderWayfindingContent],
   ['asset', renderAssetContent],
 ])
 

@@ -167,7 +167,7 @@ function makePage(
     console: { error: errors },
     createMediaCache: (cacheOptions) => {
       caches.push(cacheOptions as Record<string, unknown>)
-      return { cacheOptions }
+      return { cacheOptions } as never
     },
   })
 }

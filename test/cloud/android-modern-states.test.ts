@@ -185,6 +185,28 @@ describe('rebuilds', () => {
   })
 })
 
+describe('hand-over', () => {
+  it("the replaced manifest's object URLs stay valid until the new playback has started", async () => {
+    rig = runtimeRig()
+    rig.bridge.desired = await desiredState(rig.bridge, 1)
+    await rig.runtime.start()
+    const oldUrl = audioUrl(rig.runtime.activeState!.playbackManifest)
+    const liveAtStart: boolean[] = []
+    const start = rig.policy.start.bind(rig.policy)
+    rig.policy.start = (manifest) => {
+      liveAtStart.push(rig.urls.live.has(oldUrl))
+      start(manifest)
+    }
+    rig.bridge.desired = await desiredState(rig.bridge, 2, (doc) => {
+      doc.activationMode = 'emergency'
+    })
+    await rig.runtime.requestSynchronization()
+    expect(liveAtStart).toEqual([true])
+    expect(rig.urls.live.has(oldUrl)).toBe(false)
+    expect(rig.urls.live.size).toBe(1)
+  })
+})
+
 describe('candidates on an empty stage', () => {
   it('a candidate queued before the working window ends is activated by the next synchronisation', async () => {
     rig = runtimeRig()

@@ -4,9 +4,18 @@
  */
 
 import { fileURLToPath } from 'node:url'
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright'
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Frame,
+  type Page,
+} from 'playwright'
 import { createServer, type ViteDevServer } from 'vite'
 import { routeProjectFiles } from '../../dev/asset-loader-files.ts'
+import { installKioskDemoDevice, type SimulatedKioskDemoDevice } from '../../dev/kiosk-demo-device.ts'
+import { FAKE_EDITOR_PAGE, FAKE_PLAYER_PAGE, fakeEditorPage, fakePlayerPage } from '../../dev/kiosk-frames.ts'
 import { ANDROID_ASSET_LOADER_ORIGIN } from '../../player/common/native-origin.ts'
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../../scripts/chromium-path.mjs'
@@ -30,12 +39,19 @@ export interface KioskOpenOptions {
   viewport?: { width: number; height: number }
   /** Opens the harness that exposes the page object (asset-loader origin only). */
   harness?: boolean
+  /** Frames the page in a stand-in parent (asset-loader origin), with this query. */
+  parent?: { kind: 'player' | 'editor'; query?: string }
+  device?: SimulatedKioskDemoDevice
+  /** Further routes (content service endpoints, slow pictures) before the page opens. */
+  routes?: (context: BrowserContext) => Promise<void>
 }
 
 export interface KioskPage {
   context: BrowserContext
   page: Page
   touch: Touch
+  /** The ordering page's frame when it is framed, else the main frame. */
+  kiosk: Frame
 }
 
 export class Touch {
@@ -60,7 +76,10 @@ export class Touch {
   }
 
   /** A press at a point, moved by the given steps (relative to the start), then lifted. */
-  async press(x: number, y: number, path: [number, number][] = []) {
+  async press(atX: number, atY: number, path: [number, number][] = []) {
+    // Whole pixels, so that a drift of exactly the tolerance is not made one pixel longer by rounding.
+    const x = Math.round(atX)
+    const y = Math.round(atY)
     await this.start([{ x, y }])
     for (const [dx, dy] of path) await this.move([{ x: x + dx, y: y + dy }])
     await this.end()
@@ -93,23 +112,46 @@ export class KioskBrowser {
       viewport: options.viewport ?? { width: 1280, height: 800 },
       hasTouch: true,
     })
-    const where = options.harness ? 'assets' : (options.where ?? 'root')
+    const where = options.harness || options.parent ? 'assets' : (options.where ?? 'root')
+    if (options.device !== undefined) await installKioskDemoDevice(context, options.device)
     if (where === 'assets') {
+      const html = 'text/html; charset=utf-8'
       await routeProjectFiles(context, {
         root: ROOT,
-        overrides: { 'kiosk-harness.html': { body: HARNESS, contentType: 'text/html; charset=utf-8' } },
+        overrides: {
+          'kiosk-harness.html': { body: HARNESS, contentType: html },
+          [FAKE_PLAYER_PAGE]: { body: fakePlayerPage(options.parent?.query), contentType: html },
+          [FAKE_EDITOR_PAGE]: { body: fakeEditorPage(options.parent?.query), contentType: html },
+        },
       })
     }
+    await options.routes?.(context)
     const page = await context.newPage()
-    await page.clock.install({ time: new Date('2026-03-02T10:00:00Z') })
-    const file = options.harness ? 'kiosk-harness.html' : 'kiosk-order.html'
+    // Early enough that pausing at 10:00:10 never lies in the page clock's past, however slow the load.
+    await page.clock.install({ time: new Date('2026-03-02T09:58:00Z') })
+    const file = options.parent
+      ? options.parent.kind === 'player'
+        ? FAKE_PLAYER_PAGE
+        : FAKE_EDITOR_PAGE
+      : options.harness
+        ? 'kiosk-harness.html'
+        : 'kiosk-order.html'
     const base = where === 'assets' ? ASSETS_BASE : this.root
-    await page.goto(`${base}${file}${options.query ?? ''}`)
-    await page.waitForSelector('.ko-shell')
+    await page.goto(`${base}${file}${options.parent ? '' : (options.query ?? '')}`)
+    const kiosk = options.parent ? await kioskFrame(page) : page.mainFrame()
+    await kiosk.waitForSelector('#kiosk-root > *')
     // From here on time moves only when a test runs the clock.
     await page.clock.pauseAt(new Date('2026-03-02T10:00:10Z'))
-    return { context, page, touch: new Touch(await context.newCDPSession(page)) }
+    return { context, page, touch: new Touch(await context.newCDPSession(page)), kiosk }
   }
+}
+
+async function kioskFrame(page: Page): Promise<Frame> {
+  const element = await page.waitForSelector('#kiosk')
+  const frame = await element.contentFrame()
+  if (frame === null) throw new Error('The kiosk frame has no document.')
+  await frame.waitForLoadState('domcontentloaded')
+  return frame
 }
 
 /** The centre of the first element matching the selector. */

@@ -317,6 +317,24 @@ describe('cssFontUrl', () => {
   ])('refuses %j', (source) => {
     expect(() => cssFontUrl(source)).toThrow(new Error('Custom font source is not an approved offline URL.'))
   })
+
+  const ORIGIN = 'http://127.0.0.1:8123'
+  const STORED = `${ORIGIN}/__quelvo_native_media/${'a'.repeat(64)}`
+  it.each([
+    [STORED, true],
+    [`${STORED}?v=1`, false],
+    [`${STORED}#x`, false],
+    [`${ORIGIN}/__quelvo_native_media/${'A'.repeat(64)}`, false],
+    [`${ORIGIN}/__quelvo_native_media/${'a'.repeat(63)}`, false],
+    [`${ORIGIN}/x/../__quelvo_native_media/${'a'.repeat(64)}`, false],
+    [`http://127.0.0.1:8124/__quelvo_native_media/${'a'.repeat(64)}`, false],
+    [`/__quelvo_native_media/${'a'.repeat(64)}`, false],
+  ])('admits the Windows host media address %j only on the document origin: %s', (source, admitted) => {
+    if (admitted) expect(cssFontUrl(source, ORIGIN)).toBe(`url("${source}")`)
+    else
+      expect(() => cssFontUrl(source, ORIGIN)).toThrow('Custom font source is not an approved offline URL.')
+    expect(() => cssFontUrl(source, undefined)).toThrow('Custom font source is not an approved offline URL.')
+  })
 })
 
 describe('applyCustomFont', () => {

@@ -126,3 +126,14 @@ export function dateTimeFormat(locale: string, options: Intl.DateTimeFormatOptio
   }
   return format
 }
+
+/** An absolute http or https address, or undefined: nothing else may load into an image. */
+export function webImageAddress(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value === '') return undefined
+  try {
+    const url = new URL(value)
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined
+  } catch {
+    return undefined
+  }
+}

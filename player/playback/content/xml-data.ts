@@ -16,6 +16,7 @@ import {
   readStoredJson,
   requestWidgetJson,
   type WidgetEnvironment,
+  webImageAddress,
   widgetColor,
   writeStoredJson,
 } from './widget-data.ts'
@@ -73,17 +74,6 @@ function isDataRecord(value: unknown): value is Record<string, unknown> {
   return isRecord(value) && (value.items === undefined || value.items === null || Array.isArray(value.items))
 }
 
-/** An image address that may load: absolute http or https only, so that no other scheme reaches it. */
-function imageAddress(value: unknown): string | undefined {
-  if (typeof value !== 'string' || value === '') return undefined
-  try {
-    const url = new URL(value)
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined
-  } catch {
-    return undefined
-  }
-}
-
 /** Draws a record as the node's only child: one article per item, or "No data". */
 export function renderXmlDataRecord(
   node: HTMLElement,
@@ -102,7 +92,7 @@ export function renderXmlDataRecord(
   for (const value of items) {
     const item = isRecord(value) ? value : {}
     const article = document.createElement('article')
-    const image = imageAddress(item.imageUrl)
+    const image = webImageAddress(item.imageUrl)
     if (image !== undefined) {
       const element = document.createElement('img')
       element.alt = ''

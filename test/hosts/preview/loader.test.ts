@@ -75,7 +75,14 @@ describe('an editor preview', () => {
       expect(item).not.toHaveProperty('source')
     }
     expect(service.objectUrls.created).toHaveLength(5)
-    expect(service.objectUrls.created[0]).toContain('image/png')
+    // each object URL is typed with its asset's type (they are made in the order the downloads finish)
+    expect(service.objectUrls.created.map((url) => url.split('-').slice(1).join('-')).sort()).toEqual([
+      'audio/webm',
+      'font/ttf',
+      'font/ttf',
+      'image/png',
+      'image/png',
+    ])
     expect(service.mediaRequests()).toEqual(NEEDED.map((id) => mediaPathFor({ shared: false }, id)))
     expect(resource.manifest).toEqual(doc)
     expect(resource.source).toEqual(envelope(doc).source)

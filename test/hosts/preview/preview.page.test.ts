@@ -329,6 +329,101 @@ describe('the publication preview in Chromium', () => {
     expect(service.requestsTo('/api/v1/cms/elsewhere')).toEqual([])
   })
 
+  it.each([
+    [
+      'wrong bytes',
+      () => service.mediaSwitches.set('video-1', { bytes: new Uint8Array(CLIP.byteLength) }),
+      'asset_integrity_failed',
+      'Preview asset video-1 failed verification.',
+    ],
+    [
+      'a wrong content type',
+      () => service.mediaSwitches.set('img-1', { contentType: 'text/html' }),
+      'asset_integrity_failed',
+      'Preview asset img-1 MIME type does not match.',
+    ],
+    [
+      'a media status',
+      () => service.mediaSwitches.set('img-1', { status: 500 }),
+      'asset_fetch_failed',
+      'Preview asset img-1 failed with HTTP 500.',
+    ],
+    [
+      'a document that is not JSON',
+      () => {
+        service.documentBody = '<html>'
+      },
+      'invalid_response',
+      'The preview response is not valid JSON.',
+    ],
+    [
+      'no saved revision',
+      () => {
+        service.documentStatus = 409
+      },
+      'preview_unavailable',
+      'This playlist has no saved revision to preview.',
+    ],
+  ])('shows %s as its error and leaves no object URL', async (_label, change, code, message) => {
+    await publish('media')
+    change()
+    expect(await load()).toEqual({ kind: 'error', code, message })
+    expect(await page.evaluate(() => (window as unknown as Win).preview.live())).toEqual([])
+  })
+
+  it('cancels a slow load when another starts, silently, and plays the newer one', async () => {
+    await publish('media')
+    service.mediaSwitches.set('video-1', { delayMs: 1500 })
+    const states = await page.evaluate(
+      async ({ playlist, revision }) => {
+        const preview = (window as unknown as Win & { preview: { states: { kind: string }[] } }).preview
+        const first = preview.controller.load(playlist, revision)
+        await new Promise((resolve) => setTimeout(resolve, 300))
+        const second = preview.controller.load(playlist, revision)
+        await Promise.all([first, second])
+        return { kinds: preview.states.map((state) => state.kind), live: preview.live().length }
+      },
+      { playlist: PLAYLIST, revision: REVISION },
+    )
+    expect(states).toEqual({ kinds: ['loading', 'loading', 'playing'], live: 2 })
+    expect(service.requestsTo(`/api/v1/cms/playlists/${PLAYLIST}/preview`)).toHaveLength(2)
+  })
+
+  it('plays a shared showcase with a session, the token travelling only in the authorization header', async () => {
+    const { doc, files } = await publish('media')
+    const session = 'kiosk 7/a'
+    const query = `?session=${encodeURIComponent(session)}`
+    const shared = structuredClone(doc)
+    for (const asset of shared.assets as FixtureManifest[])
+      asset.uri = `/api/v1/public/playlist-showcase/media/${asset.id}${query}`
+    await sealed(shared)
+    service.setSharedPreview('showcase', session, envelope(shared), files)
+    await context.clearCookies()
+    const state = await page.evaluate(
+      async (options) => {
+        const preview = (
+          window as unknown as {
+            preview: { loadShared(o: object): Promise<void>; controller: { state: unknown } }
+          }
+        ).preview
+        await preview.loadShared(options)
+        return preview.controller.state
+      },
+      { sharedKind: 'showcase', sharedSessionId: session, sharedToken: service.token },
+    )
+    expect(state).toMatchObject({ kind: 'playing', source: { playlistId: PLAYLIST } })
+    const shownRequests = service.requests.filter((request) => request.pathname.startsWith('/api/v1/public/'))
+    expect(shownRequests.map((request) => request.path)).toEqual([
+      `/api/v1/public/playlist-showcase${query}`,
+      `/api/v1/public/playlist-showcase/media/img-1${query}`,
+      `/api/v1/public/playlist-showcase/media/video-1${query}`,
+    ])
+    for (const request of shownRequests) {
+      expect(request).toMatchObject({ bearer: true, signedIn: false })
+      expect(request.path).not.toContain(service.token)
+    }
+  })
+
   it('leaves no live object URL after dispose', async () => {
     await publish('media')
     await load()
