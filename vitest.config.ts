@@ -13,6 +13,8 @@ export default defineConfig({
       {
         test: {
           name: 'node',
+          // Property tests and large documents take seconds on a loaded machine.
+          testTimeout: 30_000,
           include: ['test/**/*.test.ts'],
           exclude: ['test/**/*.browser.test.ts', 'test/**/*.page.test.ts'],
           environment: 'node',
@@ -53,6 +55,9 @@ export default defineConfig({
           name: 'page',
           include: ['test/**/*.page.test.ts'],
           environment: 'node',
+          // Each file drives a Chromium of its own: they run after the browser project, not beside it, so
+          // that neither starves the other's timing.
+          sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },

@@ -24,6 +24,7 @@ import { type KioskConfiguration, normalizeKioskConfiguration } from './configur
 import { type KioskDemoBridge, KioskDemoHardwareSession, type KioskDemoStage } from './hardware-demo.ts'
 import { applyKioskImages, type KioskAtlasImages, prepareKioskImages } from './images.ts'
 import { type ManagedKioskBridge, ManagedKioskSync } from './managed-sync.ts'
+import type { KioskPaymentSession } from './payment-session.ts'
 import {
   buildShell,
   hardwareLine as hardwareLineOf,
@@ -37,6 +38,7 @@ import {
   copyOf,
   fillPreview,
   type KioskCategoryChoice,
+  type KioskProviderView,
   type KioskStep,
   type KioskViewState,
   productName,
@@ -68,6 +70,13 @@ export interface KioskOrderPageOptions {
   demoDevice?: unknown
 }
 
+/** What the page uses of the provider payment. */
+export interface KioskProviderLink {
+  readonly session: KioskPaymentSession | null
+  view(): KioskProviderView | null
+  start(): Promise<void>
+}
+
 export interface KioskPageState extends KioskViewState {
   idleSeconds: number
   paymentFromCard: boolean
@@ -90,6 +99,11 @@ export class KioskOrderPage {
   managedSync: ManagedKioskSync | null = null
   /** Called whenever the module state may have changed (player-module mode reports it). */
   onStateChange: (() => void) | null = null
+  /** The provider payment in player-module mode, when the device offers it. */
+  provider: KioskProviderLink | null = null
+  /** Whether player-module content was applied; the provider's readiness then renders the payment step. */
+  moduleReady = false
+  #resetting: Promise<void> | null = null
   #configurationApplied = false
   readonly #demoDevice: unknown
   readonly #pointers = new Map<number, string>()
@@ -127,6 +141,7 @@ export class KioskOrderPage {
       warningReturnFocus: null,
       hardwareRequested,
       hardware: null,
+      provider: null,
     }
     this.#demoDevice =
       options.demoDevice !== undefined
@@ -180,6 +195,7 @@ export class KioskOrderPage {
     const { state } = this
     this.hardwareSession?.setStage(this.#stageForStep())
     this.#hardwareView()
+    state.provider = this.provider?.view() ?? null
     this.#document.documentElement.lang = state.locale
     this.#document.title = `Quelvo Kiosk Order — ${copyOf(state).demo}`
     for (const timer of this.#addedTimers.values()) this.#clearTimeout(timer)
@@ -281,6 +297,16 @@ export class KioskOrderPage {
   /** After a change of the demo capabilities: the hardware line anew, the payment status in place. */
   updateHardwareUi(): void {
     this.#hardwareView()
+    if (this.provider?.session) {
+      const line = this.root.querySelector('[data-ko-hardware]')
+      const fresh = hardwareLineOf(this.state)
+      if (line !== null && fresh !== null) line.replaceWith(fresh)
+      if (this.moduleReady && this.state.step === 'payment' && !this.state.interactionInProgress)
+        this.render()
+      const lead = this.#find('data-ko-note-lead')
+      if (lead !== null) lead.textContent = 'Dovede Pay Demo'
+      return
+    }
     const line = this.root.querySelector('[data-ko-hardware]')
     const fresh = this.#variants.hardwareLine?.(this.state) ?? hardwareLineOf(this.state)
     if (line !== null && fresh !== null) line.replaceWith(fresh)
@@ -309,6 +335,9 @@ export class KioskOrderPage {
 
   setStep(next: KioskStep): void {
     if (!STEPS.includes(next)) return
+    const session = this.provider?.session ?? null
+    if (session?.blocked) return
+    if (session !== null && session.status !== 'idle' && next !== 'complete') return
     const { state } = this
     const target = next !== 'products' && state.cart.size === 0 ? 'products' : next
     if (target !== 'payment') this.clearPayment()
@@ -316,9 +345,11 @@ export class KioskOrderPage {
     if (target === 'products' && this.managedSync?.flush(true)) return
     this.render()
     this.#focusHeading()
+    if (target === 'payment' && session !== null) void this.provider?.start()
   }
 
   simulatePayment(fromCard = false): void {
+    if (this.provider?.session) return
     const { state } = this
     if (state.step !== 'payment' || state.paymentTimer !== null || state.cart.size === 0) return
     this.activity()
@@ -342,7 +373,20 @@ export class KioskOrderPage {
     state.paymentFromCard = false
   }
 
-  async reset(reason?: string): Promise<void> {
+  /** Returns the page to an empty order; one reset at a time, and an open provider attempt acknowledged first. */
+  reset(reason?: string): Promise<void> {
+    if (this.#resetting !== null) return this.#resetting
+    const running = this.#reset(reason).finally(() => {
+      this.#resetting = null
+    })
+    this.#resetting = running
+    return running
+  }
+
+  async #reset(reason?: string): Promise<void> {
+    const session = this.provider?.session ?? null
+    if (session?.blocked) return
+    if (session !== null && session.status !== 'idle' && !(await session.acknowledge())) return
     const { state } = this
     this.clearPayment()
     state.cart = emptyKioskCart()
@@ -373,6 +417,7 @@ export class KioskOrderPage {
   /** One inactivity check: the warning from 15 s before the limit, the reset at it. */
   tick(): void {
     this.managedSync?.flush(false)
+    if (this.provider?.session?.blocked) return
     const { state } = this
     if (state.cart.size === 0) return
     const elapsed = Math.floor((this.#now() - state.lastActivity) / 1000)
@@ -433,6 +478,18 @@ export class KioskOrderPage {
       case 'simulate':
         this.simulatePayment()
         return
+      case 'provider-pay':
+        await this.provider?.start()
+        return
+      case 'provider-recover':
+        await this.provider?.session?.recover()
+        return
+      case 'provider-back': {
+        const session = this.provider?.session
+        if (!session) return
+        if (session.status === 'idle' || (await session.acknowledge())) this.setStep('cart')
+        return
+      }
       case 'fullscreen':
         await this.#toggleFullscreen()
         return
@@ -570,6 +627,18 @@ export class KioskOrderPage {
     applyKioskImages(this.root, images)
   }
 
+  /** An open attempt's basket: its configuration's texts and products, its cart and language; theme and limit stay. */
+  restoreBasket(configuration: KioskConfiguration, cart: KioskCart, locale: KioskLocale): void {
+    const { state } = this
+    state.configuration = configuration
+    state.configuredProducts = Object.freeze(
+      configuration.products.filter((product) => product.available) as KioskProduct[],
+    )
+    state.cart = cart
+    state.locale = locale
+    if (state.step !== 'complete') state.step = 'payment'
+  }
+
   setLocale(locale: KioskLocale): void {
     this.state.locale = kioskLocale(locale)
   }
@@ -648,7 +717,7 @@ export class KioskOrderPage {
       ) {
         session.refresh()
         this.updateHardwareUi()
-      } else {
+      } else if (!this.provider?.session) {
         session.receiveCard(detail)
       }
     })

@@ -1,7 +1,7 @@
 /** The ordering page's shell and its four screens. */
 
 import { KIOSK_LOCALES, type KioskCartSummary, kioskPrice, MAX_KIOSK_QUANTITY } from './catalog.ts'
-import { hardwareCopies } from './copies.ts'
+import { hardwareCopies, providerCopies } from './copies.ts'
 import { KIOSK_DEMO_LED_COLORS, type KioskDemoStage } from './hardware-demo.ts'
 import {
   basketLine,
@@ -211,7 +211,7 @@ function basketScreen(state: KioskViewState, summary: KioskCartSummary): HTMLEle
   const copy = copyOf(state)
   return h(
     'main',
-    { class: 'ko-screen ko-basket' },
+    { class: `ko-screen ko-basket${state.provider?.readerRight ? ' ko-basket-narrow' : ''}` },
     h('h1', { tabindex: -1 }, copy.order),
     h(
       'ul',
@@ -219,6 +219,7 @@ function basketScreen(state: KioskViewState, summary: KioskCartSummary): HTMLEle
       ...summary.lines.map((line) => basketLine(state, line)),
     ),
     totalBox(state, summary),
+    readerGuide(state),
     h(
       'footer',
       { class: 'ko-footer' },
@@ -334,22 +335,106 @@ export function demoReceiptNumber(sequence: number): string {
   return `DEMO-${String(sequence).padStart(3, '0')}`
 }
 
+export const KIOSK_PROVIDER_TITLE = 'Dovede Pay Demo'
+
+/** The amount a provider payment is for: the session's when it has one, else the cart's. */
+function providerAmount(state: KioskViewState, summary: KioskCartSummary): number {
+  return state.provider !== null && state.provider.amountMinor !== 0
+    ? state.provider.amountMinor
+    : summary.totalCents
+}
+
+function providerPaymentScreen(state: KioskViewState, summary: KioskCartSummary): HTMLElement {
+  const provider = state.provider!
+  const texts = providerCopies[state.locale]
+  const status =
+    provider.status === 'pending'
+      ? texts.pending
+      : provider.status === 'unknown'
+        ? texts.unknown
+        : provider.status === 'failure'
+          ? texts.failed
+          : provider.ready
+            ? texts.ready
+            : texts.unavailable
+  const primary =
+    provider.status === 'unknown'
+      ? h(
+          'button',
+          { type: 'button', class: 'ko-button ko-primary', 'data-action': 'provider-recover' },
+          texts.recover,
+        )
+      : provider.status === 'idle'
+        ? h(
+            'button',
+            {
+              type: 'button',
+              class: 'ko-button ko-primary',
+              'data-action': 'provider-pay',
+              disabled: !provider.ready,
+            },
+            texts.start,
+          )
+        : null
+  return h(
+    'main',
+    { class: 'ko-screen ko-payment ko-provider' },
+    h('h1', { tabindex: -1 }, KIOSK_PROVIDER_TITLE),
+    h('p', { class: 'ko-amount' }, kioskPrice(providerAmount(state, summary), state.locale)),
+    h('p', { class: 'ko-payment-hint', 'data-ko-payment-hint': true }, hardwareCopies[state.locale].hint),
+    h('p', { class: 'ko-payment-status', role: 'status', 'data-ko-payment-status': true }, status),
+    h('p', { class: 'ko-payment-note' }, texts.note),
+    h(
+      'footer',
+      { class: 'ko-footer' },
+      primary,
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'ko-button ko-secondary',
+          'data-action': 'provider-back',
+          disabled: provider.blocked,
+        },
+        copyOf(state).back,
+      ),
+    ),
+  )
+}
+
+/** The region beside the basket that points the customer to the device's reader on the right. */
+function readerGuide(state: KioskViewState): HTMLElement | null {
+  if (state.provider === null || !state.provider.readerRight) return null
+  return h(
+    'aside',
+    { class: 'ko-reader-guide', 'aria-label': 'NFC' },
+    h('span', { class: 'ko-nfc', 'aria-hidden': 'true' }, '((·))'),
+    h('strong', {}, 'NFC →'),
+    h('span', {}, hardwareCopies[state.locale].hint),
+  )
+}
+
 function completeScreen(state: KioskViewState, summary: KioskCartSummary): HTMLElement {
   const copy = copyOf(state)
+  const provider = state.provider !== null ? providerCopies[state.locale] : null
   return h(
     'main',
     { class: 'ko-screen ko-complete' },
     h('span', { class: 'ko-check', 'aria-hidden': 'true' }, '✓'),
     h('h1', { tabindex: -1 }, copy.complete),
-    h('p', {}, copy.completeHelp),
+    h('p', { 'data-ko-confirmation': true }, provider?.confirmed ?? copy.completeHelp),
     h(
       'div',
       { class: 'ko-receipt' },
       h('span', {}, copy.demoNumber),
       h('strong', { 'data-ko-receipt': true }, demoReceiptNumber(state.demoSequence)),
-      h('span', {}, `${copy.articles(summary.count)} · ${kioskPrice(summary.totalCents, state.locale)}`),
+      h(
+        'span',
+        {},
+        `${copy.articles(summary.count)} · ${kioskPrice(providerAmount(state, summary), state.locale)}`,
+      ),
     ),
-    h('p', { class: 'ko-payment-note' }, copy.paymentNote),
+    h('p', { class: 'ko-payment-note' }, provider?.note ?? copy.paymentNote),
     h(
       'footer',
       { class: 'ko-footer' },
@@ -399,14 +484,20 @@ export function buildShell(
       : state.step === 'cart'
         ? basketScreen(state, summary)
         : state.step === 'payment'
-          ? (variants.paymentScreen?.(state, summary) ?? paymentScreen(state, summary))
+          ? (variants.paymentScreen?.(state, summary) ??
+            (state.provider !== null ? providerPaymentScreen(state, summary) : paymentScreen(state, summary)))
           : completeScreen(state, summary)
   const noted = !(state.hardwareRequested && (state.step === 'products' || state.step === 'cart'))
   const note = noted
     ? h(
         'div',
         { class: 'ko-bottom-note' },
-        h('span', { 'data-ko-note-lead': true }, variants.bottomNoteLead?.(state) ?? copy.demoOnly),
+        h(
+          'span',
+          { 'data-ko-note-lead': true },
+          variants.bottomNoteLead?.(state) ??
+            (state.provider !== null ? KIOSK_PROVIDER_TITLE : copy.demoOnly),
+        ),
         orderResetButton(state),
       )
     : null

@@ -15,6 +15,7 @@ import {
   normalizeKioskPlayerContent,
   validateKioskPlayerScenes,
 } from './player-content.ts'
+import { KioskProviderPayment } from './provider-payment.ts'
 
 export type KioskStartMode = 'player-module' | 'editor' | 'configured' | 'standalone'
 
@@ -96,6 +97,8 @@ function startPlayerModule(page: KioskOrderPage, view: Window): () => Record<str
   let capabilities: unknown = { ...KIOSK_DEFAULT_DEMO_CAPABILITIES }
   let capabilitiesFromMessage = false
   const session = page.hardwareSession
+  const provider = new KioskProviderPayment(page, { post })
+  page.provider = provider
   const bridge = {
     getCapabilities: () => JSON.stringify(capabilities),
     setState: () => report(),
@@ -113,7 +116,7 @@ function startPlayerModule(page: KioskOrderPage, view: Window): () => Record<str
       ready,
       idle,
       stage: session?.stage ?? 'selection',
-      attempt: session?.attempt ?? '',
+      attempt: provider.session?.attempt || session?.attempt || '',
     }
   }
   const report = () => post(state())
@@ -136,9 +139,14 @@ function startPlayerModule(page: KioskOrderPage, view: Window): () => Record<str
       capabilities = message.capabilities
       capabilitiesFromMessage = true
       useCapabilities()
+      provider.applyCapabilities(capabilities, ready)
       page.updateHardwareUi()
     } else if (message.type === 'quelvo-kiosk-card') {
-      session?.receiveCard({ ...message, type: 'card-presented' })
+      if (provider.session === null) session?.receiveCard({ ...message, type: 'card-presented' })
+    } else if (message.type === 'quelvo-kiosk-payment-reply') {
+      provider.receiveReply(message)
+    } else if (message.type === 'quelvo-kiosk-payment-state') {
+      provider.receiveState(message)
     }
   })
 
@@ -150,11 +158,15 @@ function startPlayerModule(page: KioskOrderPage, view: Window): () => Record<str
       page.applyKioskImages(images)
       if (!capabilitiesFromMessage) capabilities = message.capabilities
       useCapabilities()
+      provider.applyCapabilities(capabilities, false)
       page.setLocale(content.configuration.defaultLocale)
       ready = true
+      page.moduleReady = true
       page.applyConfiguration(content.configuration)
+      provider.contentApplied()
     } catch {
       ready = false
+      page.moduleReady = false
       page.showMessage(texts(page).incomplete)
       report()
     }

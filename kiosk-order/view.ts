@@ -33,6 +33,17 @@ export interface KioskViewState {
   /** The demo hardware session as the screens show it; null without one. */
   hardware: KioskHardwareView | null
   paymentFromCard: boolean
+  /** The provider payment as the screens show it; null without a provider session. */
+  provider: KioskProviderView | null
+}
+
+export interface KioskProviderView {
+  status: string
+  blocked: boolean
+  /** The capabilities' payment can take a payment now. */
+  ready: boolean
+  amountMinor: number
+  readerRight: boolean
 }
 
 export interface KioskHardwareView {
@@ -107,6 +118,7 @@ export function orderResetButton(state: KioskViewState): HTMLElement {
       'data-action': 'reset',
       'data-ko-order-reset': true,
       hidden: state.cart.size === 0 || state.step === 'complete',
+      disabled: state.provider?.blocked === true,
     },
     copyOf(state).reset,
   )

@@ -188,6 +188,7 @@ export class SimulatedNativeHost {
   readonly #failures = new Map<string, { code: string; message: string; times: number }[]>()
   readonly #malformations = new Map<string, Malformation>()
   #holding = false
+  readonly #holdingOperations = new Set<string>()
   #held: { settle: () => void; key: string; channel: unknown }[] = []
   /** Handlers by operation name: a map, so that a name such as "constructor" finds nothing inherited. */
   readonly #handlers: ReadonlyMap<string, Handler>
@@ -325,9 +326,15 @@ export class SimulatedNativeHost {
     this.#holding = true
   }
 
+  /** Holds the replies of one operation until `releaseReplies`; the others pass. */
+  holdRepliesOf(operation: string): void {
+    this.#holdingOperations.add(operation)
+  }
+
   /** Sends the held replies, newest first unless told otherwise, and stops holding. */
   releaseReplies(order: 'reverse' | 'arrival' = 'reverse'): void {
     this.#holding = false
+    this.#holdingOperations.clear()
     const held = order === 'reverse' ? [...this.#held].reverse() : [...this.#held]
     this.#held = []
     for (const reply of held) reply.settle()
@@ -444,7 +451,8 @@ export class SimulatedNativeHost {
     if (this.#neverReply.has(entry.operation)) return
     const text = replyFrameText({ id: this.numericReplyIds ? Number(id) : id, ...reply })
     const deliver = () => {
-      if (this.#holding) this.#held.push({ channel, key: id, settle: () => entry.settle(text) })
+      if (this.#holding || this.#holdingOperations.has(entry.operation))
+        this.#held.push({ channel, key: id, settle: () => entry.settle(text) })
       else entry.settle(text)
     }
     if (this.replyDelayMs > 0) setTimeout(deliver, this.replyDelayMs)

@@ -9,6 +9,8 @@ import { PolicyPlaybackController } from '../cloud/policy-playback-controller.ts
 import { heartbeatPlayerStateForPolicy, type PolicyState } from '../cloud/working-hours.ts'
 import { isRecord } from '../common/checks.ts'
 import { LegacyAdapter } from '../legacy/adapter.ts'
+import { LegacyPlayerRuntime } from '../legacy/runtime.ts'
+import { LegacySyncController } from '../legacy/sync-controller.ts'
 import {
   createDomRenderer,
   installSwipeNavigation,
@@ -27,6 +29,7 @@ import {
   type ModernEnrollment,
   sanitizedModernEnrollment,
 } from './configuration.ts'
+import { MaintenanceAccess, PLAYBACK_ACTIVE_CLASS } from './maintenance-access.ts'
 import { ANDROID_BRIDGE_OPERATIONS, AndroidNativeBridge } from './native-bridge.ts'
 import { createStagePlaybackClock } from './playback-clock-stage.ts'
 import type { AndroidPlayerCopyKey } from './player-copy.ts'
@@ -36,10 +39,12 @@ import {
   readPublicEntryLocale,
   writePublicEntryLocale,
 } from './public-entry-locale.ts'
+import { QrPairingFlows } from './qr-pairing-view.ts'
 import {
   availableNativeMedia,
   type CloudRuntimeKit,
   createCloudDataLoaders,
+  type LegacyRuntimeKit,
   legacyAdapterOptions,
   legacyAdapterSettings,
   type PlayerRuntime,
@@ -47,14 +52,16 @@ import {
   requiredNativeMedia,
 } from './runtime-composition.ts'
 import { buildSettingsScreen, type SettingsScreen } from './settings-screen.ts'
+import { PlayerStandbyScreen } from './standby-screen.ts'
 import { PlayerPageText, type StandbyScreen, TEXT_MARKERS } from './status-line.ts'
 
+export { PLAYBACK_ACTIVE_CLASS }
+
 export const DEMO_DESKTOP_EVENT = 'quelvo:demo-desktop'
-export const PLAYBACK_ACTIVE_CLASS = 'playback-active'
 export const POLICY_BLANKED_CLASS = 'policy-blanked'
-export const LEGACY_RUNTIME_UNAVAILABLE = 'This player build has no legacy runtime.'
 const KIOSK_EXIT_DENIED = 'KIOSK_EXIT_DENIED'
 const CLOUD_RUNTIME: CloudRuntimeKit = Object.freeze({ AndroidModernPlayerRuntime })
+const LEGACY_RUNTIME: LegacyRuntimeKit = Object.freeze({ LegacySyncController, LegacyPlayerRuntime })
 const TENANT_PIN = /^[0-9]{6}$/
 
 type MediaCacheOptions = ConstructorParameters<typeof VerifiedMediaCache>[0]
@@ -69,7 +76,7 @@ interface NavigablePlayback {
 
 export interface AndroidPlayerPageOptions {
   window?: Window & typeof globalThis
-  /** The runtime classes of each mode (the cloud runtime by default; the legacy one when given). */
+  /** The runtime classes of each mode; the player's own by default. */
   runtimes?: PlayerRuntimeKits
   /** The standby screen; until one is given, hiding it hides its element. */
   standby?: StandbyScreen
@@ -103,7 +110,10 @@ export class AndroidPlayerPage {
   policyState: PolicyState | null = null
   stage!: HTMLElement
   readonly #runtimes: PlayerRuntimeKits
-  readonly #standby: StandbyScreen
+  #standby: StandbyScreen
+  readonly #ownStandby: boolean
+  #maintenance: MaintenanceAccess | null = null
+  readonly #qrPairing: QrPairingFlows
   readonly #createMediaCache: (options: MediaCacheOptions) => VerifiedMediaCache
   #removeSwipe: (() => void) | null = null
   #stopping: Promise<void> = Promise.resolve()
@@ -113,6 +123,7 @@ export class AndroidPlayerPage {
     this.document = this.window.document
     this.text = new PlayerPageText({ document: this.document, console: options.console })
     this.#runtimes = options.runtimes ?? {}
+    this.#ownStandby = options.standby === undefined
     this.#standby = options.standby ?? {
       show: () => {},
       hide: () => {
@@ -122,6 +133,22 @@ export class AndroidPlayerPage {
     }
     this.#createMediaCache =
       options.createMediaCache ?? ((cacheOptions) => new VerifiedMediaCache(cacheOptions))
+    this.#qrPairing = new QrPairingFlows({
+      bridge: {
+        request: (...args) => this.bridge!.request(...args),
+        createModernEnrollment: () => this.bridge!.createModernEnrollment(),
+        readModernEnrollmentStatus: (options) => this.bridge!.readModernEnrollmentStatus(options),
+      },
+      text: this.text,
+      isCurrent: (epoch) => epoch === this.runtimeEpoch,
+      readConfiguration: () => this.#readConfiguration(),
+      setCurrentConfiguration: (configuration) => {
+        this.currentConfiguration = configuration
+      },
+      showConfiguration: (configuration) => this.showConfiguration(configuration),
+      startConfiguredPlayer: (configuration) => this.startConfiguredPlayer(configuration),
+      showFatalError: (error) => this.showFatalError(error),
+    })
   }
 
   /** Runs when the page module loads. Without the native object nothing starts. */
@@ -129,6 +156,7 @@ export class AndroidPlayerPage {
     const stage = this.document.getElementById('stage')
     if (stage === null) throw new Error('The player page has no stage.')
     this.stage = stage
+    this.#takeStandbyAndCorners()
     this.bridge = new AndroidNativeBridge(undefined, { globalObject: this.window as never })
     this.#installSwipeNavigation()
     this.document.addEventListener('visibilitychange', () => {
@@ -138,6 +166,7 @@ export class AndroidPlayerPage {
     this.text.locale = readPublicEntryLocale(this.#storage(), this.window.navigator.languages)
     applyPublicEntryDocumentLocale(this.text.locale, this.document)
     this.text.refreshLanguage(this.document)
+    this.#maintenance?.install()
     this.window.addEventListener(DEMO_DESKTOP_EVENT, () => void this.#exitApp(false))
     try {
       await this.initialise()
@@ -261,8 +290,7 @@ export class AndroidPlayerPage {
         legacyAdapterSettings(configuration),
         legacyAdapterOptions(bridge, nativeMedia),
       )
-      const kit = this.#runtimes.legacy
-      if (!kit) throw new Error(LEGACY_RUNTIME_UNAVAILABLE)
+      const kit = this.#runtimes.legacy ?? LEGACY_RUNTIME
       const controller = new kit.LegacySyncController({
         adapter,
         mediaCache,
@@ -270,12 +298,12 @@ export class AndroidPlayerPage {
         playlistId: configuration.playlistId ?? null,
         onStatus: this.text.legacyControllerStatus(),
         onError: report,
-      } as never)
+      })
       const runtime = new kit.LegacyPlayerRuntime({
         controller,
         onStatus: this.text.legacyRuntimeStatus(),
         onError: report,
-      } as never)
+      })
       await this.#runRuntime(runtime)
     })
   }
@@ -318,7 +346,13 @@ export class AndroidPlayerPage {
   }
 
   showPlaybackChrome(running: boolean): void {
-    this.document.body.classList.toggle(PLAYBACK_ACTIVE_CLASS, running)
+    if (this.#maintenance !== null) this.#maintenance.showPlaybackChrome(running)
+    else this.document.body.classList.toggle(PLAYBACK_ACTIVE_CLASS, running)
+  }
+
+  /** Asks the native side for maintenance access and, when granted, opens the settings screen. */
+  openMaintenanceSettings(): Promise<void> {
+    return this.#maintenance?.openMaintenanceSettings() ?? Promise.resolve()
   }
 
   /** The settings screen for a configuration record; refused records fail after the epoch was raised. */
@@ -326,6 +360,7 @@ export class AndroidPlayerPage {
     this.#standby.hide()
     this.showPlaybackChrome(false)
     this.runtimeEpoch += 1
+    const epoch = this.runtimeEpoch
     const mode = androidPlayerMode(configuration)
     const configured = configuration.configured === true
     let enrollment: ModernEnrollment | null = null
@@ -339,8 +374,8 @@ export class AndroidPlayerPage {
       branding: productBranding,
       text: this.text,
     })
-    // QR pairing comes with the standby and maintenance work; until then the PIN is the way to pair.
-    if (screen.qrButton !== null) screen.qrButton.hidden = true
+    if (enrollment?.status === 'pending') this.#qrPairing.showPending(screen, enrollment, epoch)
+    else this.#qrPairing.offerQr(screen, configuration, epoch)
     for (const button of screen.languageSwitch.querySelectorAll<HTMLButtonElement>(
       `[${TEXT_MARKERS.locale}]`,
     )) {
@@ -430,6 +465,55 @@ export class AndroidPlayerPage {
       if (codeOf(error) === KIOSK_EXIT_DENIED) return
       this.text.reportLocalError(error)
       if (fromSettings) this.showFatalError(error)
+    }
+  }
+
+  /** The standby screen and the maintenance corners of the page's document, where it has them. */
+  #takeStandbyAndCorners(): void {
+    const standby = this.document.getElementById('player-standby')
+    if (this.#ownStandby && standby !== null) {
+      this.#standby = new PlayerStandbyScreen({
+        element: standby,
+        fetch: (path, init) => this.bridge!.modernFetch(path, init),
+        serverUrl: () => {
+          const baseUrl = this.currentConfiguration?.baseUrl
+          return typeof baseUrl === 'string' ? baseUrl : null
+        },
+        pairing: () => this.#pairingKey(),
+        productName: () => productBranding.productName,
+        locale: () => this.text.locale,
+        onError: (error) => this.text.reportLocalError(error),
+      })
+    }
+    const corners = this.document.getElementById('maintenance-corners')
+    if (corners === null) return
+    this.#maintenance = new MaintenanceAccess({
+      window: this.window,
+      corners,
+      text: this.text,
+      request: (signal) => this.bridge!.request(ANDROID_BRIDGE_OPERATIONS.appMaintenance, {}, { signal }),
+      grant: () => this.#grantMaintenance(),
+      report: (error) => this.text.reportLocalError(error),
+    })
+  }
+
+  async #grantMaintenance(): Promise<void> {
+    this.runtimeEpoch += 1
+    const epoch = this.runtimeEpoch
+    await this.stopCurrentRuntime()
+    if (epoch !== this.runtimeEpoch) return
+    this.showConfiguration(this.currentConfiguration ?? {})
+  }
+
+  /** The server and display the current configuration is paired with, or null. */
+  #pairingKey(): string | null {
+    const configuration = this.currentConfiguration
+    try {
+      const enrollment = sanitizedModernEnrollment(configuration)
+      if (enrollment?.status !== 'active') return null
+      return `${new URL(String(configuration?.baseUrl)).origin}|${enrollment.displayId}`
+    } catch {
+      return null
     }
   }
 

@@ -6,6 +6,8 @@
 import type { AndroidModernPlayerRuntimeOptions } from '../cloud/android-modern-options.ts'
 import { isRecord } from '../common/checks.ts'
 import type { LegacyAdapterOptions, LegacyAdapterSettings } from '../legacy/adapter.ts'
+import type { LegacyPlayerRuntimeOptions, LegacyRuntimeController } from '../legacy/runtime.ts'
+import type { LegacySyncControllerOptions } from '../legacy/sync-controller.ts'
 import type { AndroidConfiguration } from './configuration.ts'
 import type { AndroidNativeBridge, NativeFetchOptions } from './native-bridge.ts'
 
@@ -23,7 +25,6 @@ export interface PlayerRuntime {
 }
 
 export type RuntimeStatusCallback = (event: Record<string, unknown>) => void
-type Constructor<T = unknown> = new (...args: never[]) => T
 
 /** The cloud mode's runtime class. */
 export interface CloudRuntimeKit {
@@ -32,8 +33,8 @@ export interface CloudRuntimeKit {
 
 /** The legacy mode's classes: synchronisation controller and runtime. */
 export interface LegacyRuntimeKit {
-  LegacySyncController: Constructor
-  LegacyPlayerRuntime: Constructor<PlayerRuntime>
+  LegacySyncController: new (options: LegacySyncControllerOptions) => LegacyRuntimeController
+  LegacyPlayerRuntime: new (options: LegacyPlayerRuntimeOptions) => PlayerRuntime
 }
 
 export interface PlayerRuntimeKits {

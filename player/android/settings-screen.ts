@@ -43,6 +43,8 @@ export interface SettingsScreen {
   backButton: HTMLButtonElement | null
   exitButton: HTMLButtonElement
   qrButton: HTMLButtonElement | null
+  /** The pairing view inside the cloud panel: the PIN, the pending QR code or the paired display. */
+  pairingView: HTMLElement
   error: HTMLElement
   /** Shows only the panel of `mode` and fits the display name field to it. */
   showPanelFor(mode: string): void
@@ -143,6 +145,8 @@ export function buildSettingsScreen(document: Document, input: SettingsScreenInp
   const cloudNote = marked('credentials', 'p')
   cloudNote.className = 'note'
   cloudPanel.append(marked('enrollment', 'legend'), cloudNote)
+  const pairingView = create('div', 'pairing-view')
+  if (enrollment !== null) cloudPanel.append(pairingView)
   let qrButton: HTMLButtonElement | null = null
   if (enrollment?.status === 'none') {
     const pin = create('input')
@@ -158,7 +162,7 @@ export function buildSettingsScreen(document: Document, input: SettingsScreenInp
     qrButton = marked('useQrInstead', 'button') as HTMLButtonElement
     qrButton.type = 'button'
     qrButton.className = 'secondary'
-    cloudPanel.append(field('tenantPin', pin), help, qrButton)
+    pairingView.append(field('tenantPin', pin), help, qrButton)
   } else if (enrollment?.status === 'active') {
     const paired = create('p', 'paired')
     const name = create('span')
@@ -166,7 +170,7 @@ export function buildSettingsScreen(document: Document, input: SettingsScreenInp
     paired.append(marked('paired', 'strong'), ' ', name)
     const note = marked('pairedNote', 'p')
     note.className = 'note'
-    cloudPanel.append(paired, note)
+    pairingView.append(paired, note)
   }
 
   const legacyPanel = create('fieldset', 'settings-panel legacy-panel')
@@ -256,6 +260,7 @@ export function buildSettingsScreen(document: Document, input: SettingsScreenInp
     backButton,
     exitButton,
     qrButton,
+    pairingView,
     error,
     showPanelFor,
   }

@@ -1,6 +1,7 @@
 /** The playback engine's public entry: sequencer, navigation, renderer, fonts, media supervision and QR. */
 export * from './fonts.ts'
 export * from './html-package/index.ts'
+export * from './kiosk-layer.ts'
 export * from './media.ts'
 export * from './navigation.ts'
 export * from './playback-plan.ts'

@@ -7,12 +7,15 @@ import { build } from 'vite'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { routeProjectFiles } from '../../dev/asset-loader-files.ts'
 import { FakeCloudServer } from '../../dev/fake-cloud-server.ts'
+import type { FakeLegacyServer } from '../../dev/fake-legacy-server.ts'
 import { SimulatedNativeHost, type SimulatedNativeHostOptions } from '../../dev/native-host/host.ts'
 import { installSimulatedNativeHost } from '../../dev/native-host/playwright.ts'
-import { ANDROID_ASSET_LOADER_ORIGIN } from '../../player/common/native-origin.ts'
+import { ANDROID_ASSET_LOADER_ORIGIN, nativeMediaUrl } from '../../player/common/native-origin.ts'
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../../scripts/chromium-path.mjs'
-import { assetFor, desiredStateDocument, solidPng } from '../dev/fixtures.ts'
+import { assetFor, desiredStateDocument, sha256Of, solidPng } from '../dev/fixtures.ts'
+import { DISPLAY_NAME, PIN, startServer } from '../legacy/legacy-kit.ts'
+import { publish } from '../legacy/sync-kit.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const PAGE_URL = `${ANDROID_ASSET_LOADER_ORIGIN}/assets/android-player.html`
@@ -266,12 +269,35 @@ describe('the built player page with the cloud runtime', () => {
     await cloud.close()
   })
 
-  async function publishImage(): Promise<void> {
+  async function publishImage(interaction?: Record<string, unknown>): Promise<void> {
     const bytes = solidPng(32, 18, [20, 160, 90])
     const asset = assetFor('hero', cloud.addMedia('hero', bytes, 'image/png'), bytes)
     const now = Date.now()
+    const layer = {
+      id: 'layer-1',
+      x: 0,
+      y: 0,
+      width: 1920,
+      height: 1080,
+      zIndex: 0,
+      opacity: 1,
+      rotationDegrees: 0,
+      content: { kind: 'asset', assetId: 'hero', fit: 'contain' },
+      ...(interaction ? { interaction } : {}),
+    }
     cloud.setDesiredState(
       await desiredStateDocument([asset], {
+        requiredCapabilities: ['asset.image', 'scene.layers', ...(interaction ? ['scene.interactions'] : [])],
+        scenes: [
+          {
+            id: 'scene-1',
+            width: 1920,
+            height: 1080,
+            layers: [layer],
+            audioTracks: [],
+            background: '#000000',
+          },
+        ],
         generatedAt: new Date(now - 86_400_000).toISOString(),
         validUntil: new Date(now + 89 * 86_400_000).toISOString(),
         playlists: [
@@ -347,6 +373,15 @@ describe('the built player page with the cloud runtime', () => {
     expect(await statusText(page)).toBe('Configuration')
   }, 60_000)
 
+  it('hands a tapped scene activity to the native side', async () => {
+    await publishImage({ action: { type: 'activity', activityId: 'open-door' } })
+    const host = cloudHost(true)
+    const { page } = await open(host)
+    await playingImage(page)
+    await page.locator('#stage .scene-layer-interactive').first().click()
+    await expect.poll(() => host.activities).toEqual(['open-door'])
+  })
+
   it('refuses a paired player whose native side has no media storage', async () => {
     await publishImage()
     const host = cloudHost(true)
@@ -357,5 +392,68 @@ describe('the built player page with the cloud runtime', () => {
       'Modern mode requires Android durable media storage.',
     )
     expect(operations(host)).toEqual(['configuration.read', 'media.storage.status'])
+  })
+})
+
+describe('the built player page with the legacy runtime', () => {
+  let server: FakeLegacyServer
+
+  beforeEach(async () => {
+    server = await startServer()
+  })
+
+  afterEach(async () => {
+    await context?.close()
+    context = null
+    await server.close()
+  })
+
+  function legacyHost(): SimulatedNativeHost {
+    return hostWith({
+      configuration: {
+        configured: true,
+        mode: 'legacy',
+        baseUrl: server.httpsOrigin,
+        dmpName: DISPLAY_NAME,
+        pin: PIN,
+        playlistId: null,
+      },
+      fetchImpl: server.fetch,
+    })
+  }
+
+  async function shownImage(page: Page): Promise<string> {
+    await page.waitForFunction(
+      () => {
+        const image = document.querySelector('#stage img') as HTMLImageElement | null
+        return image?.complete === true && image.naturalWidth > 0
+      },
+      undefined,
+      { timeout: 30_000 },
+    )
+    return page
+      .locator('#stage img')
+      .first()
+      .evaluate((element: HTMLImageElement) => element.src)
+  }
+
+  it('plays a legacy record from the older server, its images from the native store', async () => {
+    const content = publish(server, 1)
+    const host = legacyHost()
+    const { page, errors } = await open(host)
+    expect(await shownImage(page)).toBe(nativeMediaUrl(sha256Of(content.image)))
+    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('Online · activated')
+    expect(operations(host)).toContain('media.stage.v1')
+    expect(server.statusReports.at(-1)).toMatchObject({ message: 'Content synchronized' })
+    expect(errors).toEqual([])
+  })
+
+  it('starts a legacy player without native staging when the native side answers "UNSUPPORTED_OPERATION"', async () => {
+    publish(server, 1)
+    const host = legacyHost()
+    host.storage = 'unsupported'
+    const { page } = await open(host)
+    expect(await shownImage(page)).toMatch(/^blob:/)
+    expect(operations(host)).not.toContain('media.stage.v1')
   })
 })

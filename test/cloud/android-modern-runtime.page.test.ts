@@ -25,67 +25,13 @@ import {
   fixtureLayer,
   sealPlayerManifest,
 } from '../fixtures/player-manifest.ts'
+import { runtimeHarnessPage } from './runtime-harness-page.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const TOKEN = 'runtime-page-token'
 const PAGE_URL = `${ANDROID_ASSET_LOADER_ORIGIN}/assets/runtime.html`
 const ENTRY_MS = 1500
-
-function harnessPage(): string {
-  return `<!doctype html><meta charset="utf-8"><title>Runtime</title>
-<style>html,body{margin:0;height:100%;background:#000}#stage{position:fixed;inset:0;overflow:hidden}</style>
-<body><div id="stage" class="stage"></div><script type="module">
-import { AndroidNativeBridge } from '/assets/player/android/native-bridge.ts'
-import { createStagePlaybackClock } from '/assets/player/android/playback-clock-stage.ts'
-import { createDomRenderer } from '/assets/player/playback/renderer.ts'
-import { PlaybackCore } from '/assets/player/playback/sequencer.ts'
-import { PolicyPlaybackController } from '/assets/player/cloud/policy-playback-controller.ts'
-import { heartbeatPlayerStateForPolicy } from '/assets/player/cloud/working-hours.ts'
-import { VerifiedMediaCache } from '/assets/player/cloud/media-cache.ts'
-import { AndroidModernPlayerRuntime } from '/assets/player/cloud/android-modern-runtime.ts'
-const stage = document.getElementById('stage')
-const bridge = new AndroidNativeBridge()
-const log = { statuses: [], errors: [], revoked: 0 }
-const onError = (error) => log.errors.push({ message: String(error?.message ?? error), code: error?.code ?? null })
-const { clock, now } = createStagePlaybackClock({ bridge, stage })
-const render = createDomRenderer(stage, document, { onError })
-const playback = new PlaybackCore({ render, now, onError })
-let policyState = null
-const policy = new PolicyPlaybackController({
-  playback,
-  onBlankChange: (blanked) => stage.classList.toggle('policy-blanked', blanked),
-  onPolicyState: (state) => { policyState = state },
-  onError,
-})
-const mediaCache = new VerifiedMediaCache({ nativeMedia: bridge })
-const runtime = new AndroidModernPlayerRuntime({
-  bridge,
-  playbackClock: clock,
-  mediaCache,
-  playback: policy,
-  getPlayerState: () => heartbeatPlayerStateForPolicy(policyState),
-  onStatus: (event) => log.statuses.push(event.version === undefined ? event.phase : event.phase + ' ' + event.version),
-  onError,
-  onCredentialRevoked: () => { log.revoked += 1 },
-  normalPollMs: 400,
-  heartbeatMs: 300,
-  jitterRatio: 0,
-})
-window.harness = {
-  log,
-  start: () => runtime.start(),
-  stop: () => runtime.stop(),
-  shown() {
-    return [...stage.querySelectorAll('img')].map((image) => ({
-      src: image.currentSrc || image.src,
-      width: image.naturalWidth,
-      height: image.naturalHeight,
-    }))
-  },
-}
-window.harnessReady = true
-</script>`
-}
+const DAY_MS = 86_400_000
 
 interface Shown {
   src: string
@@ -122,7 +68,7 @@ beforeEach(async () => {
   await installSimulatedNativeHost(context, host)
   await routeProjectFiles(context, {
     root: ROOT,
-    overrides: { 'runtime.html': { body: harnessPage(), contentType: 'text/html; charset=utf-8' } },
+    overrides: { 'runtime.html': { body: runtimeHarnessPage(), contentType: 'text/html; charset=utf-8' } },
   })
   page = await context.newPage()
   await openPage()
@@ -136,8 +82,8 @@ afterEach(async () => {
   await cloud?.close()
 })
 
-async function openPage(): Promise<void> {
-  await page.goto(PAGE_URL)
+async function openPage(query = ''): Promise<void> {
+  await page.goto(PAGE_URL + query)
   await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true)
 }
 
@@ -180,7 +126,10 @@ async function publish(
     svg,
     'image/svg+xml',
   )
+  // a schedule around the real now: the page's working-hours controller runs on the device clock
   const doc = buildPlayerManifest({
+    generatedAt: new Date(Date.now() - DAY_MS).toISOString(),
+    validUntil: new Date(Date.now() + 89 * DAY_MS).toISOString(),
     desiredStateVersion: version,
     assets: [fixtureAsset(pngAsset), fixtureAsset(svgAsset)],
   })
@@ -386,5 +335,137 @@ describe('the Android cloud runtime in Chromium', () => {
       .toBeGreaterThan(1)
     await expectShows(v1)
     expect(heartbeatVersions().at(-1)).toBe(1)
+  })
+
+  it('stop during the desired-state request sends the cancel frame, and "stopped" comes last', async () => {
+    await publish(1)
+    cloud.behave('desired-state', { headersDelayMs: 5_000 })
+    await page.evaluate(() => {
+      void (window as unknown as { harness: Harness }).harness.start()
+    })
+    await expect
+      .poll(() => host.frames.some((frame) => JSON.stringify(frame.payload).includes('desired-state')))
+      .toBe(true)
+    await page.evaluate(() => (window as unknown as { harness: Harness }).harness.stop())
+    const request = host.frames.find((frame) => JSON.stringify(frame.payload).includes('desired-state'))!
+    expect(host.frames).toContainEqual(
+      expect.objectContaining({ operation: 'request.cancel.v1', payload: { requestId: request.id } }),
+    )
+    const log = await harnessLog()
+    expect(log.statuses).toEqual(['starting', 'synchronizing', 'stopped'])
+    expect(log.errors).toEqual([])
+  })
+
+  const NATIVE_STEPS: Array<
+    [string, string, 'fail' | Parameters<SimulatedNativeHost['malformNextAnswer']>[1]]
+  > = [
+    ['staging fails', 'media.stage.modern.v1', 'fail'],
+    ['staging answers with a further member', 'media.stage.modern.v1', 'extra-member'],
+    ['activation fails', 'media.activate.v1', 'fail'],
+    ['activation answers with a further member', 'media.activate.v1', 'extra-member'],
+    ['confirmation fails', 'media.activation.confirm.v1', 'fail'],
+    ['confirmation answers still pending', 'media.activation.confirm.v1', 'wrong-pending-state'],
+  ]
+  it.each(NATIVE_STEPS)(
+    'when %s the old content stays and the next poll takes the new',
+    async (_name, operation, fault) => {
+      await openPage('?poll=2500')
+      const v1 = await publish(1)
+      await start()
+      await expectShows(v1)
+      const reported = (await harnessLog()).errors.length
+      if (fault === 'fail')
+        host.injectFailure(operation, { code: 'NATIVE_ERROR', message: 'The native step failed.' })
+      else host.malformNextAnswer(operation, fault)
+      const v2 = await publish(2, (doc) => {
+        doc.activationMode = 'emergency'
+      })
+      // the failure is reported; "offline" only while no timer heartbeat has begun since (every 300 ms here)
+      await expect
+        .poll(async () => (await harnessLog()).errors.length, { timeout: 5_000 })
+        .toBeGreaterThan(reported)
+      await expectShows(v1)
+      expect(host.media.statusEnvelope()).toMatchObject({ activationPending: false })
+      await lastHeartbeatNames(1)
+      await expectShows(v2)
+      await lastHeartbeatNames(2)
+      expect(host.media.statusEnvelope()).toMatchObject({
+        generationId: `manifest:${v2.manifest.integrity.digest}`,
+        activationPending: false,
+      })
+    },
+  )
+
+  it.each([
+    ['the activation answer never comes: the new generation is rolled back', 'media.activate.v1', 1],
+    [
+      'the confirmation answer never comes: the stored new state is confirmed',
+      'media.activation.confirm.v1',
+      2,
+    ],
+  ])('a reload mid-activation where %s; the fresh start plays it', async (_name, operation, plays) => {
+    await openPage('?poll=60000')
+    const published = [await publish(1)]
+    await start()
+    await expectShows(published[0])
+    await page.evaluate(() => (window as unknown as { harness: Harness }).harness.stop())
+    await openPage('?poll=60000')
+    const sent = () => host.frames.filter((frame) => frame.operation === operation).length
+    const before = sent()
+    host.ignoreRequestsOf(operation)
+    published.push(
+      await publish(2, (doc) => {
+        doc.activationMode = 'emergency'
+      }),
+    )
+    await page.evaluate(() => {
+      void (window as unknown as { harness: Harness }).harness.start()
+    })
+    await expect.poll(sent).toBe(before + 1)
+    host.ignoreRequestsOf(operation, false)
+    await page.reload()
+    await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true)
+    cloud.behave('desired-state', { status: 503 })
+    await start()
+    const expected = published[plays - 1]
+    await expectShows(expected)
+    expect((await harnessLog()).statuses[1]).toBe(`offline-cache ${plays}`)
+    expect(host.media.statusEnvelope()).toMatchObject({
+      generationId: `manifest:${expected.manifest.integrity.digest}`,
+      activationPending: false,
+    })
+  })
+
+  it('a manifest whose first entry starts later shows nothing until then, and its heartbeats name it', async () => {
+    const startsAt = new Date(Date.now() + 2_500).toISOString()
+    const v1 = await publish(1, (doc) => {
+      doc.playlists[0].entries[0].activeFrom = startsAt
+      declareCapabilities(doc, 'playlist.entry-activation')
+    })
+    await start()
+    expect(await shown()).toEqual([])
+    expect(heartbeatVersions()[0]).toBe(1)
+    await expectShows(v1)
+    expect(Date.now()).toBeGreaterThanOrEqual(Date.parse(startsAt))
+  })
+
+  it('a candidate queued before the working window ends is activated once the stage is blank', async () => {
+    const endsAt = new Date(Date.now() + 2_500).toISOString()
+    const v1 = await publish(1, (doc) => {
+      doc.playlists[0].entries[0].durationMs = 60_000
+      doc.playerPolicy.workingWindows = [{ startsAt: '2026-01-01T00:00:00.000Z', endsAt }]
+      declareCapabilities(doc, 'policy.working-windows')
+    })
+    await start()
+    await expectShows(v1)
+    const v2 = await publish(2)
+    await expect.poll(async () => (await harnessLog()).statuses.includes('activation-queued 2')).toBe(true)
+    await expectShows(v1)
+    await expectShows(v2)
+    expect(Date.now()).toBeGreaterThanOrEqual(Date.parse(endsAt))
+    expect(
+      await page.evaluate(() => document.getElementById('stage')!.classList.contains('policy-blanked')),
+    ).toBe(false)
+    await lastHeartbeatNames(2)
   })
 })

@@ -218,6 +218,20 @@ describe('first start and the content road', () => {
     expect(rig.heartbeatVersions().at(-1)).toBe(1)
   })
 
+  it('a document equal to the queued candidate brings nothing new: nothing staged, the candidate kept', async () => {
+    await started()
+    rig.bridge.desired = await desiredState(rig.bridge, 2)
+    await rig.runtime.requestSynchronization()
+    rig.bridge.ignoreEntityTag = true
+    const staged = rig.bridge.staged.length
+    const queued = rig.phases().filter((phase) => phase === 'activation-queued 2').length
+    await rig.runtime.requestSynchronization()
+    expect(rig.bridge.staged.length).toBe(staged)
+    expect(rig.runtime.queue.hasPending()).toBe(true)
+    expect(rig.phases().filter((phase) => phase === 'activation-queued 2')).toHaveLength(queued)
+    expect(rig.native.calls.filter((call) => call.startsWith('discard'))).toEqual([])
+  })
+
   it('a document equal to the active manifest while another waits discards the candidate and prepares nothing', async () => {
     await started()
     const first = rig.bridge.desired

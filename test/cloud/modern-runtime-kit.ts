@@ -68,6 +68,8 @@ export class ScriptedBridge {
   readonly failures = new Map<string, () => unknown>()
   /** Every cloud request fails with "MODERN_CREDENTIAL_REVOKED". */
   revoked = false
+  /** Answers every desired-state request with the document, whatever tag it names. */
+  ignoreEntityTag = false
   update: unknown = { update: null }
   visibility: 'visible' | 'hidden' | 'never' = 'visible'
   deviceStatusAnswer: 'answer' | 'never' = 'answer'
@@ -75,6 +77,12 @@ export class ScriptedBridge {
   stageAnswer: ((expected: Record<string, unknown>) => unknown) | null = null
   readonly #gates = new Map<string, Gate>()
   readonly visibilityRequests: AbortSignal[] = []
+  /** Off for long runs: nothing is logged, only counted. */
+  keepLog = true
+  /** Cloud requests sent, and those not settled yet. */
+  sent = 0
+  inFlight = 0
+  heartbeatCount = 0
 
   /** Holds every later request of `path` until `release`. */
   hold(path: string): void {
@@ -100,9 +108,16 @@ export class ScriptedBridge {
     const headers = { ...((options.headers as Record<string, string>) ?? {}) }
     const method = typeof options.method === 'string' ? options.method : 'GET'
     const body = typeof options.body === 'string' ? options.body : undefined
-    this.requests.push({ method, path, headers, ...(body === undefined ? {} : { body }) })
+    if (this.keepLog) this.requests.push({ method, path, headers, ...(body === undefined ? {} : { body }) })
+    this.sent += 1
+    this.inFlight += 1
     const signal = (options.signal as AbortSignal | undefined) ?? null
-    return this.#gated(path, signal, () => this.#answer(method, path, headers, body))
+    const settled = () => {
+      this.inFlight -= 1
+    }
+    const reply = this.#gated(path, signal, () => this.#answer(method, path, headers, body))
+    reply.then(settled, settled)
+    return reply
   }
 
   #gated<T>(path: string, signal: AbortSignal | null, produce: () => T): Promise<T> {
@@ -137,11 +152,13 @@ export class ScriptedBridge {
     if (method === 'GET' && path === DESIRED) {
       if (this.desired === null) return new Response('{}', { status: 404 })
       const etag = `"sha256:${this.desired.integrity.digest}"`
-      if (headers['if-none-match'] === etag) return new Response(null, { status: 304, headers: { etag } })
+      if (!this.ignoreEntityTag && headers['if-none-match'] === etag)
+        return new Response(null, { status: 304, headers: { etag } })
       return new Response(JSON.stringify(this.desired), { status: 200, headers: { etag } })
     }
     if (method === 'POST' && path === HEARTBEAT) {
-      this.heartbeats.push(JSON.parse(body ?? 'null'))
+      this.heartbeatCount += 1
+      if (this.keepLog) this.heartbeats.push(JSON.parse(body ?? 'null'))
       return new Response(null, { status: 204 })
     }
     if (method === 'GET' && path === UPDATE) return Response.json(this.update)
@@ -160,7 +177,7 @@ export class ScriptedBridge {
   }
 
   stageModernMedia = (asset: Record<string, unknown>, options: { signal?: AbortSignal | null } = {}) => {
-    this.staged.push(String(asset.assetId))
+    if (this.keepLog) this.staged.push(String(asset.assetId))
     return this.#gated('stage', options.signal ?? null, () =>
       this.stageAnswer === null ? { ...asset } : this.stageAnswer(asset),
     )
@@ -172,7 +189,7 @@ export class ScriptedBridge {
 
   displayVisibility = (options: { signal?: AbortSignal | null } = {}): Promise<unknown> => {
     const signal = options.signal ?? null
-    if (signal) this.visibilityRequests.push(signal)
+    if (signal && this.keepLog) this.visibilityRequests.push(signal)
     if (this.visibility === 'never') {
       return new Promise((_, reject) => {
         signal?.addEventListener('abort', () => reject(abortReason(signal)), { once: true })

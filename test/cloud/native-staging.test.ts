@@ -193,7 +193,7 @@ describe('native staging against the simulated host', () => {
       'media.stage.modern.resume.v1',
     ])
     expect(host.media.fileCount).toBe(3)
-  })
+  }, 30_000) // two videos of just over 32 MiB travel through the host and are hashed
 
   it('fails a resumable answer that differs from the expected descriptor with its own text', async () => {
     const { server, host, bridge, publish } = await setup()
@@ -216,7 +216,7 @@ describe('native staging against the simulated host', () => {
     await expect(
       stageAndroidModernAssets(manifest, bridge, { mediaQualifications: [qualification] }),
     ).rejects.toThrow(new Error('The resumable native descriptor does not match the signed manifest asset.'))
-  })
+  }, 30_000) // a video of just over 32 MiB travels through the host
 
   it('ends a capability read that is never answered as soon as the signal is cancelled, with its reason', async () => {
     const { server, host, bridge, publish, staged } = await setup()

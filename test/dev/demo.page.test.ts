@@ -3,10 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { type Browser, chromium } from 'playwright'
+import jsQR from 'jsqr'
+import { type Browser, chromium, type Page } from 'playwright'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoWorkspace } from '../../dev/demo/workspace.ts'
+import { DEMO_COLOURS, DEMO_QR_VALUE, DEMO_TEXT, demoWorkspace } from '../../dev/demo/workspace.ts'
 import { verifyPlayerManifestV1 } from '../../player/manifest/player-manifest-v1.ts'
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../../scripts/chromium-path.mjs'
@@ -19,7 +20,10 @@ let demo: ChildProcess | null = null
 beforeAll(async () => {
   dist = await mkdtemp(join(tmpdir(), 'pendra-demo-'))
   await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dist } })
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+  browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ['--autoplay-policy=no-user-gesture-required'],
+  })
 }, 120_000)
 
 afterAll(async () => {
@@ -51,6 +55,34 @@ async function startDemo(): Promise<{ url: string; pin: string }> {
   })
 }
 
+type Rgb = readonly [number, number, number]
+
+/** A real screenshot of part of the page as RGBA pixels, decoded by the browser. */
+async function screenshotPixels(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
+  const png = (await page.screenshot({ clip })).toString('base64')
+  const decoded = await page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+    const context = canvas.getContext('2d')!
+    context.drawImage(bitmap, 0, 0)
+    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height)
+    return { data: Array.from(data), width: bitmap.width, height: bitmap.height }
+  }, png)
+  return { ...decoded, data: Uint8ClampedArray.from(decoded.data) }
+}
+
+async function cornerColour(page: Page): Promise<Rgb> {
+  const { data } = await screenshotPixels(page, { x: 8, y: 8, width: 2, height: 2 })
+  return [data[0], data[1], data[2]]
+}
+
+const near = (colour: Rgb, expected: readonly number[], tolerance = 6) =>
+  colour.every((channel, index) => Math.abs(channel - expected[index]) <= tolerance)
+
 describe('the local demo', () => {
   it('publishes a valid, sealed workspace dated around now', async () => {
     const now = Date.now()
@@ -61,9 +93,9 @@ describe('the local demo', () => {
     expect(files.map((file) => file.contentType)).toEqual(['image/png', 'image/png', 'video/mp4'])
   })
 
-  it('serves the player on 127.0.0.1 and pairs it with the printed PIN typed on the keyboard', async () => {
+  it('serves the player on 127.0.0.1, pairs it with the printed PIN typed on the keyboard and plays the workspace', async () => {
     const { url, pin } = await startDemo()
-    const context = await browser.newContext()
+    const context = await browser.newContext({ viewport: { width: 960, height: 540 } })
     const page = await context.newPage()
     await page.goto(url)
     const field = page.locator('input[name="tenantPin"]')
@@ -73,9 +105,58 @@ describe('the local demo', () => {
     await field.click()
     await page.keyboard.type(pin, { delay: 30 })
     await page.keyboard.press('Enter')
-    // The native side now holds the credential: the page moves on from the pairing screen.
-    await expect.poll(() => page.locator('input[name="tenantPin"]').count(), { timeout: 20_000 }).toBe(0)
-    expect(await page.locator('#stage form').count()).toBe(0)
+
+    // The first scene: its image's colour fills the screen, with the text over it.
+    const image = page.locator('#stage img').first()
+    await expect
+      .poll(
+        () => image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth > 0),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true)
+    expect(await page.locator('input[name="tenantPin"]').count()).toBe(0)
+    await expect
+      .poll(() => cornerColour(page).then((colour) => near(colour, DEMO_COLOURS.first)), { timeout: 10_000 })
+      .toBe(true)
+    expect(await page.locator('#stage').innerText()).toContain(DEMO_TEXT)
+
+    // Mid-fade, both scenes are on the stage and the screen shows a blend of their colours.
+    await page.locator('#stage .scene').nth(1).waitFor({ state: 'attached', timeout: 15_000 })
+    const blend = await cornerColour(page)
+    expect(near(blend, DEMO_COLOURS.first) || near(blend, DEMO_COLOURS.second)).toBe(false)
+    blend.forEach((channel, index) => {
+      const [low, high] = [DEMO_COLOURS.first[index], DEMO_COLOURS.second[index]].sort((a, b) => a - b)
+      expect(channel).toBeGreaterThanOrEqual(low - 2)
+      expect(channel).toBeLessThanOrEqual(high + 2)
+    })
+
+    // The second scene: its QR code decodes to its value.
+    await expect.poll(() => page.locator('#stage .scene').count(), { timeout: 10_000 }).toBe(1)
+    await expect
+      .poll(() => cornerColour(page).then((colour) => near(colour, DEMO_COLOURS.second)), { timeout: 10_000 })
+      .toBe(true)
+    const box = (await page.locator('#stage canvas').boundingBox())!
+    const qr = await screenshotPixels(page, {
+      x: Math.floor(box.x),
+      y: Math.floor(box.y),
+      width: Math.ceil(box.width),
+      height: Math.ceil(box.height),
+    })
+    expect(jsQR(qr.data, qr.width, qr.height)?.data).toBe(DEMO_QR_VALUE)
+
+    // The video scene: its time advances.
+    const video = page.locator('#stage video')
+    await video.waitFor({ state: 'attached', timeout: 20_000 })
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 10_000 })
+      .toBeGreaterThan(0.2)
+    const before = await video.evaluate((element: HTMLVideoElement) => element.currentTime)
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))
+      .not.toBe(before)
+
     // Asset-loader addresses reach the demo server's stored media, not the network.
     const status = await page.evaluate(async () => {
       const response = await fetch(`https://appassets.androidplatform.net/media/v1/${'0'.repeat(64)}`)

@@ -124,7 +124,8 @@ export class KioskBrowser {
     }
     await options.routes?.(context)
     const page = await context.newPage()
-    await page.clock.install({ time: new Date('2026-03-02T10:00:00Z') })
+    // Early enough that pausing at 10:00:10 never lies in the page clock's past, however slow the load.
+    await page.clock.install({ time: new Date('2026-03-02T09:58:00Z') })
     const file = options.parent
       ? options.parent.kind === 'player'
         ? FAKE_PLAYER_PAGE

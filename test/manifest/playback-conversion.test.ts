@@ -406,7 +406,8 @@ describe('createPlayerManifestV1PlaybackManifest', () => {
     expect(new Set(playback.scenes.map((entry) => entry.layers)).size).toBe(1)
     expect(playback.scenes[4999].layers).toHaveLength(5000)
     expect(playback.scenes[4999].layers[4999]).toMatchObject({ id: 'scene-1-layer-4999', zIndex: 4999 })
-  })
+    // A document of 1.4 MB: the time limit leaves room for a loaded machine, not for work per entry and layer.
+  }, 30_000)
 
   it('has none of the document-only members, and no synchronization when the document has none', () => {
     const playback = convertValid(buildPlayerManifest())

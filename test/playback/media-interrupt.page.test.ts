@@ -107,9 +107,14 @@ interface Harness {
   stop(): void
 }
 
-async function play(source: string, forMs: number) {
+/** Plays for at least `forMs`, and on until `until` holds of what was seen (at most 20 s). */
+async function play(source: string, forMs: number, until: (seen: Harness) => boolean = () => true) {
   await page.evaluate((address) => (window as unknown as { harness: Harness }).harness.start(address), source)
   await page.waitForTimeout(forMs)
+  await page.waitForFunction(`(${until.toString()})(window.harness)`, undefined, {
+    timeout: 20_000,
+    polling: 50,
+  })
   return page.evaluate(() => {
     const { harness } = window as unknown as { harness: Harness }
     harness.stop()
@@ -118,7 +123,11 @@ async function play(source: string, forMs: number) {
 }
 
 it('reports nothing when crossfades pause scene audio that is still waiting for its bytes', async () => {
-  const { errors, events } = await play(`${ANDROID_ASSET_LOADER_ORIGIN}/media-check/late.webm`, 3000)
+  const { errors, events } = await play(
+    `${ANDROID_ASSET_LOADER_ORIGIN}/media-check/late.webm`,
+    3000,
+    (seen) => seen.events.includes('playing'),
+  )
   // The first scene's track was paused by its crossfade before it had begun; later tracks played.
   expect(events.indexOf('pause')).toBeGreaterThanOrEqual(0)
   expect(events.indexOf('pause')).toBeLessThan(events.indexOf('playing'))
@@ -126,6 +135,8 @@ it('reports nothing when crossfades pause scene audio that is still waiting for 
 })
 
 it('still reports a scene audio source that the platform refuses to play', async () => {
-  const { errors } = await play(`${ANDROID_ASSET_LOADER_ORIGIN}/media-check/missing.webm`, 2500)
+  const { errors } = await play(`${ANDROID_ASSET_LOADER_ORIGIN}/media-check/missing.webm`, 2500, (seen) =>
+    seen.errors.includes('media-play-rejected'),
+  )
   expect(errors).toContain('media-play-rejected')
 })

@@ -680,6 +680,8 @@ describe('values that the manifest passes through unchecked', () => {
     '#fff" onload="window.__hostile = 1',
   ]
 
+  let sentinels = 0
+
   async function observe(action: () => void) {
     const requests: string[] = []
     const resourceObserver = new PerformanceObserver((list) => {
@@ -697,11 +699,19 @@ describe('values that the manifest passes through unchecked', () => {
     mutationObserver.observe(document, { childList: true, subtree: true })
     action()
     await nextFrames(3)
-    await new Promise((resolve) => setTimeout(resolve, 300))
     added.push(...mutationObserver.takeRecords().flatMap((record) => [...record.addedNodes] as Element[]))
     mutationObserver.disconnect()
-    requests.push(...resourceObserver.takeRecords().map((entry) => entry.name))
+    // A request made after the action's has finished by the time it shows, however busy the machine is.
+    sentinels += 1
+    const sentinel = `/__sentinel/${sentinels}.png`
+    new Image().src = sentinel
+    const deadline = performance.now() + 10_000
+    while (!requests.some((name) => name.endsWith(sentinel)) && performance.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      requests.push(...resourceObserver.takeRecords().map((entry) => entry.name))
+    }
     resourceObserver.disconnect()
+    expect(requests.some((name) => name.endsWith(sentinel))).toBe(true)
     return { requests: requests.filter((name) => name.includes('/__probe/')), added }
   }
 

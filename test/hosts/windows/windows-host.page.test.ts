@@ -277,13 +277,18 @@ describe('the player page in the simulated Windows host', () => {
     expect(host.refused).toEqual([])
   })
 
-  it.each(['writable', 'unfrozen', 'long-version', 'line-break', 'protocol-2', 'absent'] as const)(
-    'reads no host with the descriptor variant %s',
-    async (variant) => {
-      await openContext(variant)
-      expect(await call('host')).toBeNull()
-    },
-  )
+  it.each([
+    'writable',
+    'configurable',
+    'unfrozen',
+    'long-version',
+    'line-break',
+    'protocol-2',
+    'absent',
+  ] as const)('reads no host with the descriptor variant %s', async (variant) => {
+    await openContext(variant)
+    expect(await call('host')).toBeNull()
+  })
 
   it('reads no host in a frame that has the descriptor too, and the host refuses a frame that calls it', async () => {
     await openContext('in-frames')
@@ -331,7 +336,20 @@ describe('the player page in the simulated Windows host', () => {
     expect(host.credentialRevoked).toBe(true)
   })
 
+  it('fails a request at once when the WebView2 channel throws on posting', async () => {
+    host.postMessageThrows = true
+    await openContext()
+    await call('open')
+    expect(await call('manifestError')).toEqual({ message: 'The Windows native channel is unavailable.' })
+    expect(host.received).toEqual([])
+  })
+
   it.each([
+    [
+      'a failed preparation',
+      () => host.failNext('media.prepare', 'MEDIA_DOWNLOAD_FAILED'),
+      'The Windows player operation failed.',
+    ],
     [
       'a failed activation request',
       () => host.failNext('media.activate', 'MEDIA_ACTIVATION_FAILED'),

@@ -172,9 +172,18 @@ describe('colours that hold markup or an address', () => {
     { kind: 'shape', shape: 'line', stroke: colour, strokeWidthPx: 2 },
   ]
 
+  let sentinels = 0
+
   async function probeRequests(): Promise<string[]> {
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
-    await new Promise((resolve) => setTimeout(resolve, 150))
+    // A request made after the layers' has finished by the time it shows, however busy the machine is.
+    sentinels += 1
+    const sentinel = `/__sentinel/colour-${sentinels}.png`
+    new Image().src = sentinel
+    const seen = () => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(sentinel))
+    const deadline = performance.now() + 10_000
+    while (!seen() && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(seen()).toBe(true)
     return performance
       .getEntriesByType('resource')
       .map((entry) => entry.name)
@@ -182,6 +191,7 @@ describe('colours that hold markup or an address', () => {
   }
 
   it('the request probe sees a real background image (the check works)', async () => {
+    performance.clearResourceTimings()
     const { node } = mounted(layer({ kind: 'shape', shape: 'rectangle', fill: '#000' }))
     node.querySelector<HTMLElement>('.scene-layer-shape')!.style.backgroundImage =
       'url(/__probe/colour-control.png)'

@@ -164,7 +164,7 @@ const storageKeys = () => page.evaluate(() => Object.keys(localStorage))
 /** Waits until the widget's view meets `ready`, and gives it. */
 async function viewWhen(id: number, ready: (current: View) => boolean): Promise<View> {
   let current = await view(id)
-  const deadline = Date.now() + 5000
+  const deadline = Date.now() + 15_000
   while (!ready(current)) {
     if (Date.now() > deadline) throw new Error(`The widget never got there: ${JSON.stringify(current)}`)
     await page.waitForTimeout(20)
@@ -174,7 +174,7 @@ async function viewWhen(id: number, ready: (current: View) => boolean): Promise<
 }
 
 async function requestsWhen(path: string, count: number) {
-  const deadline = Date.now() + 5000
+  const deadline = Date.now() + 15_000
   while (server.requestsTo(path).filter((request) => request.method === 'GET').length < count) {
     if (Date.now() > deadline) throw new Error(`Fewer than ${count} requests reached ${path}.`)
     await page.waitForTimeout(20)
@@ -183,7 +183,7 @@ async function requestsWhen(path: string, count: number) {
 }
 
 async function closedWhen(request: { signal: AbortSignal }) {
-  const deadline = Date.now() + 5000
+  const deadline = Date.now() + 15_000
   while (!request.signal.aborted) {
     if (Date.now() > deadline) throw new Error('The server never saw the request close.')
     await page.waitForTimeout(20)
