@@ -105,7 +105,7 @@ function articleTop(article: HTMLElement, root: HTMLElement): number {
  * above the bottom edge of the root's visible box: letting an article in moves only those after it. A
  * resize observer on the root does it after layout and before paint (the first frame, a layer that
  * grows); an intersection observer on the next article held back catches it moving into view when the
- * text before it shrinks (a font arriving). Without both observers every article stays in.
+ * text before it shrinks (a font arriving). A page without either observer holds no article back.
  */
 function watchArticles(node: HTMLElement, root: HTMLElement, articles: HTMLElement[]): void {
   const view = root.ownerDocument.defaultView as PageObservers | null
@@ -126,26 +126,32 @@ function watchArticles(node: HTMLElement, root: HTMLElement, articles: HTMLEleme
         if (article.getAttribute('style') === '') article.removeAttribute('style')
         moved = true
       }
-      if (waiting.length === 0) release(node)
+      if (waiting.length === 0) stop()
       else if (moved) {
         next.disconnect()
         next.observe(waiting[0])
       }
     } catch {
       for (const article of waiting.splice(0)) article.style.removeProperty(WAITING)
-      release(node)
+      stop()
     }
   }
   const size = new Resize(update)
   const next = new Intersection(update, { root })
   size.observe(root)
   next.observe(waiting[0])
-  watches.set(node, {
+  const watch = {
     disconnect() {
       size.disconnect()
       next.disconnect()
     },
-  })
+  }
+  // Ends this drawing's watch only: a later drawing in the node has its own.
+  const stop = () => {
+    watch.disconnect()
+    if (watches.get(node) === watch) watches.delete(node)
+  }
+  watches.set(node, watch)
 }
 
 function release(node: HTMLElement): void {
