@@ -1,6 +1,7 @@
 /**
  * Page-test set-up of a page at the asset-loader origin with the simulated native host behind it.
- *   - `launchChromium(options)`: Debian's Chromium, for a file's `beforeAll`.
+ *   - `launchChromium(options)`: Debian's Chromium, for a file's `beforeAll`; with `AUTOPLAY_WITHOUT_GESTURE`
+ *     among its `args`, media with sound start without a touch, as on a screen.
  *   - `assetLoaderUrl(name)`: the address of a project file (or a page of the test's own) under "/assets/".
  *   - `assetLoaderContext(browser, host, pages, contextOptions)`: a context whose top-level document talks to
  *     `host` and that serves the project tree under "/assets/", with `pages` (name to HTML) beside it.
@@ -22,6 +23,8 @@ import { findChromium } from '../../scripts/chromium-path.mjs'
 export const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url))
 
 const HTML = 'text/html; charset=utf-8'
+
+export const AUTOPLAY_WITHOUT_GESTURE = '--autoplay-policy=no-user-gesture-required'
 
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium() ?? undefined, ...options })
