@@ -1,7 +1,8 @@
 /**
  * A stand-in for the device's kiosk native object `quelvoKioskNative`: the same JSON frames as the player's
  * native bridge, answered in Node, in top-level documents only. It keeps demo hardware (reader and LED bar
- * log each "state" pair) and a simulated provider "dovede-demo" whose outcome the test decides.
+ * log each "state" pair) and a simulated provider "dovede-demo" whose outcome the test decides. Switches make
+ * operations unanswered, failing or slow, and can leave the object without its message-posting operation.
  */
 
 import type { BrowserContext, Page } from 'playwright'
@@ -28,6 +29,10 @@ export class SimulatedKioskNative {
   /** Operations that are never answered, and those answered with ok false. */
   readonly unanswered = new Set<string>()
   readonly failing = new Set<string>()
+  /** Operations answered only after that many milliseconds of real time. */
+  readonly slow = new Map<string, number>()
+  /** False leaves the object installed without `postMessage`, as a broken native side would. */
+  messageOperation = true
   /** The provider's open attempt, set by "payment-begin". */
   attempt: { attempt: string; amountMinor: number; status: string } | null = null
 
@@ -46,7 +51,16 @@ export class SimulatedKioskNative {
           : { id: frame.id, ok, error: { code: 'KIOSK_FAILED', message: value } },
       )
     if (this.unanswered.has(frame.operation)) return new Promise<string | null>(() => {})
-    if (this.failing.has(frame.operation)) return reply(false, `${frame.operation} failed`)
+    const delay = this.slow.get(frame.operation) ?? 0
+    // The operation's effect happens now; only its reply is late.
+    const answer = this.failing.has(frame.operation)
+      ? reply(false, `${frame.operation} failed`)
+      : this.perform(frame, reply)
+    if (delay <= 0) return answer
+    return new Promise((resolve) => setTimeout(() => resolve(answer), delay))
+  }
+
+  private perform(frame: KioskNativeFrame, reply: (ok: boolean, value: unknown) => string): string {
     const payload = frame.payload ?? {}
     switch (frame.operation) {
       case 'open':
@@ -74,6 +88,13 @@ export class SimulatedKioskNative {
     }
   }
 
+  /** The reader's command: presents a test card for the attempt the page awaits a card for. */
+  presentCard(page: Page, uid = '04a1b2c3'): Promise<void> {
+    const last = this.states.at(-1)
+    if (last === undefined || last.state !== 'awaiting-card') throw new Error('No card is awaited.')
+    return pushKioskEvent(page, { type: 'card-presented', attempt: last.attempt, uid })
+  }
+
   paymentState(): Record<string, unknown> | null {
     if (this.attempt === null) return null
     return { provider: 'dovede-demo', currency: 'EUR', ...this.attempt }
@@ -84,7 +105,7 @@ export class SimulatedKioskNative {
   }
 }
 
-/** Puts `quelvoKioskNative` into every top-level document of the context. */
+/** Puts `quelvoKioskNative` into every top-level document of the context; `messageOperation` is read now. */
 export async function installKioskNative(
   context: BrowserContext,
   native: SimulatedKioskNative,
@@ -97,13 +118,11 @@ export async function installKioskNative(
     content: `(() => {
   if (window.top !== window) return
   const send = window[${JSON.stringify(KIOSK_NATIVE_BINDING)}]
-  const target = {
-    onmessage: null,
-    postMessage(message) {
-      Promise.resolve(send(String(message))).then((reply) => {
-        if (typeof reply === 'string' && typeof target.onmessage === 'function') target.onmessage({ data: reply })
-      }, () => {})
-    },
+  const target = { onmessage: null }
+  if (${JSON.stringify(native.messageOperation)}) target.postMessage = (message) => {
+    Promise.resolve(send(String(message))).then((reply) => {
+      if (typeof reply === 'string' && typeof target.onmessage === 'function') target.onmessage({ data: reply })
+    }, () => {})
   }
   Object.defineProperty(window, 'quelvoKioskNative', { value: target, configurable: false })
 })()`,

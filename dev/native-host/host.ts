@@ -340,6 +340,13 @@ export class SimulatedNativeHost {
     for (const reply of held) reply.settle()
   }
 
+  /** Requests taken and not yet answered or cancelled, across every page document. */
+  get inFlightCount(): number {
+    let count = 0
+    for (const requests of this.#inFlight.values()) count += requests.size
+    return count
+  }
+
   get heldReplyCount(): number {
     return this.#held.length
   }

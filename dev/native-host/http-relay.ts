@@ -1,5 +1,6 @@
 /** HTTP that the simulated native side performs for the page, with its destination rules. */
 
+import { checkedMediaSource } from '../../player/cloud/media-sources.ts'
 import { readBodyAtMost } from '../../player/common/bounded-body.ts'
 import { isRecord } from '../../player/common/checks.ts'
 import { fail, NativeHostFailure } from './failure.ts'
@@ -74,11 +75,24 @@ export function modernTarget(path: unknown, origin: string): URL {
   if (
     url.origin !== origin ||
     !url.pathname.startsWith(MODERN_PLAYER_API_PREFIX) ||
-    hasEncodedSeparator(url.pathname)
+    !keepsPrefix(url.pathname, origin)
   ) {
     refuse('Only root-relative player API paths are forwarded.')
   }
   return url
+}
+
+/**
+ * The player's own rule for paths on its server: an encoded slash (a room id may hold one) passes only when
+ * the path it reveals holds no dot segment and stays under the player API; an encoded backslash never does.
+ */
+function keepsPrefix(pathname: string, origin: string): boolean {
+  try {
+    checkedMediaSource(pathname, origin, MODERN_PLAYER_API_PREFIX)
+    return true
+  } catch {
+    return false
+  }
 }
 
 export function isLoopback(hostname: string): boolean {

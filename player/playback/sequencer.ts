@@ -174,6 +174,11 @@ export class PlaybackCore {
   protected currentEntryIndex: number | undefined
   protected rootManifest: PlaybackManifest | undefined
   protected navigationStack: NavigationPosition[] = []
+  /** The entry (and its index) each position handed out was taken from. */
+  protected readonly positionEntries = new WeakMap<
+    NavigationPosition,
+    { entry: PlayableEntry; index: number | undefined }
+  >()
   protected interactionIdleTimer: TimerHandle | undefined
   protected interactionIdleTimeoutMs: number | undefined
   protected navigationPreview: NavigationPreview | undefined
@@ -375,7 +380,13 @@ export class PlaybackCore {
     const playlistId = (this.manifest as { selectedPlaylistId?: unknown } | undefined)?.selectedPlaylistId
     const sceneId = (this.currentEntry as { id?: unknown } | undefined)?.id
     if (typeof playlistId !== 'string' || typeof sceneId !== 'string') return undefined
-    return { playlistId, sceneId }
+    const position = { playlistId, sceneId }
+    // The entry itself is remembered too: "back" to a playlist that lists the scene twice returns to this copy.
+    this.positionEntries.set(position, {
+      entry: this.currentEntry as PlayableEntry,
+      index: this.currentEntryIndex,
+    })
+    return position
   }
 
   /** Plays the entry of a position (of the root's playlists) from its start; gives true when it moved. */
@@ -384,7 +395,12 @@ export class PlaybackCore {
     const manifest = this.playbackManifestForPlaylist(position.playlistId)
     if (!manifest) return false
     const entries = playbackEntries(manifest)
-    const index = this.sceneEntryIndex(entries, position.sceneId)
+    const known = this.positionEntries.get(position)
+    let index = known ? locatePlaybackEntry(entries, known.entry, known.index, '') : -1
+    const found = entries[index] as { id?: unknown } | undefined
+    if (found?.id !== position.sceneId || !isPlaybackEntryActive(found, this.now())) {
+      index = this.sceneEntryIndex(entries, position.sceneId)
+    }
     if (index < 0) return false
     return this.startGuarded(manifest, index, true, entries[index])
   }

@@ -7,7 +7,15 @@ import type { Page } from 'playwright'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { FakeCloudServer } from '../../dev/fake-cloud-server.ts'
 import { SimulatedNativeHost, type SimulatedNativeHostOptions } from '../../dev/native-host/host.ts'
-import { advance, expectNoErrors, operationsOf, PlayerPageKit, runUntil, settle } from './player-page-kit.ts'
+import {
+  advance,
+  expectNoErrors,
+  operationsOf,
+  PlayerPageKit,
+  POLL,
+  runUntil,
+  settle,
+} from './player-page-kit.ts'
 
 const kit = new PlayerPageKit()
 const TOKEN = 'maintenance-token'
@@ -125,7 +133,7 @@ describe('maintenance access', () => {
     host.maintenanceAllowed = false
     const { page, errors } = await openPlaying(host)
     await trigger(page)
-    await expect.poll(() => host.maintenanceRequests).toBe(1)
+    await expect.poll(() => host.maintenanceRequests, POLL).toBe(1)
     await settle()
     expect(await playbackActive(page)).toBe(true)
     expect(await page.locator('form').count()).toBe(0)
@@ -135,7 +143,7 @@ describe('maintenance access', () => {
     await settle()
     expect(host.maintenanceRequests).toBe(1)
     await tapCorner(page, 'top-left', 1)
-    await expect.poll(() => host.maintenanceRequests).toBe(2)
+    await expect.poll(() => host.maintenanceRequests, POLL).toBe(2)
     await expectNoErrors(errors)
   })
 
@@ -156,9 +164,12 @@ describe('maintenance access', () => {
     await advance(page, 29_000)
     expect(cancelled()).toBe(0)
     await advance(page, 1500, 500)
-    await expect.poll(cancelled).toBe(1)
+    await expect.poll(cancelled, POLL).toBe(1)
     await expect
-      .poll(() => errors.filter((line) => line.startsWith('The maintenance access request was not answered')))
+      .poll(
+        () => errors.filter((line) => line.startsWith('The maintenance access request was not answered')),
+        POLL,
+      )
       .toHaveLength(1)
     expect(await playbackActive(page)).toBe(true)
     host.ignoreRequestsOf('app.maintenance', false)
@@ -171,7 +182,7 @@ describe('maintenance access', () => {
     const host = pairedHost()
     host.holdRepliesOf('media.storage.status')
     const { page, errors } = await kit.open(host)
-    await expect.poll(() => host.heldReplyCount).toBe(1)
+    await expect.poll(() => host.heldReplyCount, POLL).toBe(1)
     expect(await playbackActive(page)).toBe(true)
     await page.evaluate(() => window.dispatchEvent(new Event('pendra:maintenance-key')))
     await page.getByRole('heading', { name: 'Player settings' }).waitFor()

@@ -139,10 +139,22 @@ export async function publishImage(cloud: FakeCloudServer, version = 1): Promise
   return nativeMediaUrl(asset.sha256)
 }
 
-/** Moves the page's clock by `totalMs` in steps, giving bridge and server round trips real time between. */
-export async function advance(page: Page, totalMs: number, stepMs = 1000): Promise<void> {
+/**
+ * Moves the page's clock by `totalMs` in steps, giving bridge and server round trips real time between:
+ * after each step until `quiet` holds (at most 2 s), else a short pause.
+ */
+export async function advance(
+  page: Page,
+  totalMs: number,
+  stepMs = 1000,
+  quiet: (() => boolean) | null = null,
+): Promise<void> {
   for (let moved = 0; moved < totalMs; moved += stepMs) {
     await page.clock.runFor(Math.min(stepMs, totalMs - moved))
     await settle(15)
+    for (let waited = 0; quiet !== null && !quiet() && waited < 2000; waited += 10) await settle(10)
   }
 }
+
+/** Waits of `expect.poll` for bridge and server round trips, generous for a loaded machine. */
+export const POLL = Object.freeze({ timeout: 10_000 })

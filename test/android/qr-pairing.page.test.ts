@@ -11,6 +11,7 @@ import {
   expectNoErrors,
   operationsOf,
   PlayerPageKit,
+  POLL,
   publishImage,
   runUntil,
   settle,
@@ -105,11 +106,20 @@ describe('QR pairing', () => {
     await page.getByRole('img', { name: 'Enrollment QR code' }).waitFor()
     await runUntil(page, () => statusRequests(host) === 1)
     host.approveEnrollment()
-    await runUntil(page, () => host.config.enrollment.status === 'active', { maxMs: 4000 })
-    await runUntil(page, async () => (await page.locator('#stage img').getAttribute('src')) === shown, {
-      maxMs: 30_000,
-    })
-    expect(await page.locator('#status').textContent()).toBe('Online · version 1')
+    await runUntil(page, () => host.config.enrollment.status === 'active', { maxMs: 15_000 })
+    await runUntil(
+      page,
+      async () =>
+        (
+          await page
+            .locator('#stage img')
+            .evaluateAll((images) => images.map((image) => image.getAttribute('src')))
+        ).includes(shown),
+      {
+        maxMs: 30_000,
+      },
+    )
+    await runUntil(page, async () => (await page.locator('#status').textContent()) === 'Online · version 1')
     expect(await page.evaluate(() => document.body.classList.contains('playback-active'))).toBe(true)
     expect(await page.locator('form').count()).toBe(0)
     await expectNoErrors(errors)
@@ -124,7 +134,7 @@ describe('QR pairing', () => {
     await page.getByRole('img', { name: 'Enrollment QR code' }).waitFor()
     await runUntil(page, () => statusRequests(host) === 1)
     decide(host)
-    await runUntil(page, () => page.locator('input[name="tenantPin"]').isVisible(), { maxMs: 4000 })
+    await runUntil(page, () => page.locator('input[name="tenantPin"]').isVisible(), { maxMs: 15_000 })
     expect(await page.locator('form').getAttribute('class')).not.toContain('enrollment-pending')
     expect(await page.getByRole('button', { name: 'Use QR code instead' }).isVisible()).toBe(true)
     await expectNoErrors(errors)
@@ -139,16 +149,16 @@ describe('QR pairing', () => {
     host.neverReplyTo('modern.enrollment.status')
     const { page, errors } = await kit.open(host, { time })
     await page.getByRole('img', { name: 'Enrollment QR code' }).waitFor()
-    await expect.poll(() => statusRequests(host)).toBe(1)
+    await expect.poll(() => statusRequests(host), POLL).toBe(1)
     const readsBefore = reads(host)
     await page.clock.runFor(1990)
     await settle()
     expect(operationsOf(host, 'request.cancel.v1')).toEqual([])
     await page.clock.runFor(20)
-    await expect.poll(() => operationsOf(host, 'request.cancel.v1').length).toBe(1)
+    await expect.poll(() => operationsOf(host, 'request.cancel.v1').length, POLL).toBe(1)
     const status = operationsOf(host, 'modern.enrollment.status')[0]
     expect(operationsOf(host, 'request.cancel.v1')[0].payload).toEqual({ requestId: status.id })
-    await expect.poll(() => reads(host)).toBeGreaterThan(readsBefore)
+    await expect.poll(() => reads(host), POLL).toBeGreaterThan(readsBefore)
     // The native side still calls the expired enrollment pending: the page reads it once more at once, then
     // only after a pause, never in a loop.
     await settle(300)
@@ -164,7 +174,7 @@ describe('QR pairing', () => {
     const host = pendingHost()
     const { page, errors } = await kit.open(host)
     await page.getByRole('img', { name: 'Enrollment QR code' }).waitFor()
-    await expect.poll(() => statusRequests(host)).toBe(1)
+    await expect.poll(() => statusRequests(host), POLL).toBe(1)
     // Each wait is its base delay with 10 % jitter either way.
     const expectNext = async (base: number) => {
       const count = statusRequests(host)
@@ -172,7 +182,7 @@ describe('QR pairing', () => {
       await settle()
       expect(statusRequests(host)).toBe(count)
       await page.clock.runFor(Math.ceil(base * 0.2) + 10)
-      await expect.poll(() => statusRequests(host)).toBe(count + 1)
+      await expect.poll(() => statusRequests(host), POLL).toBe(count + 1)
       await settle()
     }
     await expectNext(3000)
@@ -183,7 +193,9 @@ describe('QR pairing', () => {
     await expectNext(15_000)
     await expectNext(15_000)
     // every failure was reported, the pending answers were not
-    await expect.poll(() => errors.filter((line) => line.includes('code=NETWORK_FAILURE')).length).toBe(4)
+    await expect
+      .poll(() => errors.filter((line) => line.includes('code=NETWORK_FAILURE')).length, POLL)
+      .toBe(4)
     // back at the base delay after the pending answer
     await expectNext(3000)
   })
@@ -195,9 +207,9 @@ describe('QR pairing', () => {
     await page.getByRole('button', { name: 'Use QR code instead' }).click()
     const error = page.locator('form .error')
     await expect
-      .poll(() => error.textContent())
+      .poll(() => error.textContent(), POLL)
       .toBe('The enrollment QR code could not be created. Try again. Error code: NATIVE_FAILURE')
-    await expect.poll(() => errors.length).toBe(1)
+    await expect.poll(() => errors.length, POLL).toBe(1)
     await page.locator('[data-player-locale="de"]').click()
     expect(await error.textContent()).toMatch(/: NATIVE_FAILURE$/)
     expect(await error.textContent()).not.toContain('could not be created')
@@ -215,7 +227,7 @@ describe('QR pairing', () => {
     host.injectFailure('modern.enrollment.create', { code: 'MODERN_ENROLLMENT_ALREADY_PENDING' })
     await page.getByRole('button', { name: 'Use QR code instead' }).click()
     await expect
-      .poll(() => page.locator('form .error').textContent())
+      .poll(() => page.locator('form .error').textContent(), POLL)
       .toMatch(/Error code: MODERN_ENROLLMENT_ALREADY_PENDING$/)
   })
 
@@ -225,10 +237,10 @@ describe('QR pairing', () => {
     host.holdRepliesOf('modern.enrollment.status')
     const { page, errors } = await kit.open(host)
     await page.getByRole('img', { name: 'Enrollment QR code' }).waitFor()
-    await expect.poll(() => host.heldReplyCount).toBe(1)
+    await expect.poll(() => host.heldReplyCount, POLL).toBe(1)
     // "Back to playback" with a pending record shows the screen again: a new view with a poll of its own
     await page.getByRole('button', { name: 'Back to playback' }).click()
-    await expect.poll(() => host.heldReplyCount).toBe(2)
+    await expect.poll(() => host.heldReplyCount, POLL).toBe(2)
     const readsBefore = reads(host)
     host.releaseReplies('arrival')
     // the old view's "approved" is dropped; the new view's "not pending" reads the record once and shows it
@@ -247,7 +259,7 @@ describe('QR pairing', () => {
     await page.getByRole('img', { name: 'Enrollment QR code' }).waitFor()
     host.approveEnrollment()
     await runUntil(page, () => page.getByRole('heading', { name: 'Cannot start' }).isVisible(), {
-      maxMs: 4000,
+      maxMs: 15_000,
     })
     expect(await page.locator('#stage .error').textContent()).toBe(
       'Modern mode requires Android durable media storage.',

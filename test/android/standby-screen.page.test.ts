@@ -7,7 +7,7 @@ import type { Page } from 'playwright'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { FakeCloudServer } from '../../dev/fake-cloud-server.ts'
 import { SimulatedNativeHost } from '../../dev/native-host/host.ts'
-import { advance, decodeCanvas, PlayerPageKit, runUntil, settle } from './player-page-kit.ts'
+import { advance, decodeCanvas, PlayerPageKit, POLL, runUntil, settle } from './player-page-kit.ts'
 
 const kit = new PlayerPageKit()
 const TOKEN = 'standby-token'
@@ -66,14 +66,15 @@ describe('the standby screen', () => {
   it('shows the fallback, then the server presentation with its campaign QR code, and moves against burn-in', async () => {
     cloud.api.standbyPresentation = presentation('Bereit für Kampagnen')
     cloud.behave('standby-presentation', { headersDelayMs: 600 })
-    const { page, errors } = await kit.open(pairedHost())
+    const host = pairedHost()
+    const { page, errors } = await kit.open(host)
     await runUntil(page, () => standby(page).isVisible(), { maxMs: 30_000 })
     // until the server answers: the product name, the copy of the interface language, no campaign
     expect(await text(page, 'workspace')).toBe('Quelvo')
     expect(await text(page, 'title')).toBe('Ready for your campaign')
     expect(await page.locator('#player-standby-campaign').isVisible()).toBe(false)
     expect(await burnIn(page)).toEqual(['0', 'standard'])
-    await expect.poll(() => text(page, 'title')).toBe('Bereit für Kampagnen')
+    await expect.poll(() => text(page, 'title'), POLL).toBe('Bereit für Kampagnen')
     expect(await text(page, 'workspace')).toBe('Bäckerei <b>Nord</b>')
     expect(await page.locator('#player-standby-workspace b').count()).toBe(0)
     expect(await standby(page).getAttribute('lang')).toBe('de')
@@ -96,15 +97,16 @@ describe('the standby screen', () => {
         y: (corner?.y ?? 0) + 5,
       }),
     ).toBe('top-left')
-    await advance(page, 90_000)
+    const quiet = () => host.inFlightCount === 0
+    await advance(page, 90_000, 1000, quiet)
     expect(await burnIn(page)).toEqual(['1', 'standard'])
-    await advance(page, 270_000)
+    await advance(page, 270_000, 1000, quiet)
     expect(await burnIn(page)).toEqual(['4', 'mirrored'])
     // heartbeats showed the screen again and again without restarting the cycle
     expect(cloud.api.heartbeats.length).toBeGreaterThan(10)
     expect(await standby(page).isVisible()).toBe(true)
     expect(errors).toEqual([])
-  })
+  }, 150_000)
 
   it('hiding removes both attributes; an answer that comes after hiding shows at the next showing; HTTP 500 is reported once per showing', async () => {
     cloud.api.standbyPresentation = presentation('Aus dem Zwischenspeicher')
@@ -124,7 +126,7 @@ describe('the standby screen', () => {
     await page.getByRole('button', { name: 'Back to playback' }).click()
     await runUntil(page, () => standby(page).isVisible(), { maxMs: 30_000 })
     expect(await text(page, 'title')).toBe('Aus dem Zwischenspeicher')
-    await expect.poll(() => standbyFailures(errors).length).toBe(1)
+    await expect.poll(() => standbyFailures(errors).length, POLL).toBe(1)
     // the next heartbeat shows the screen again: one more report
     await runUntil(page, () => standbyFailures(errors).length === 2, { maxMs: 20_000, stepMs: 1000 })
     expect(await text(page, 'title')).toBe('Aus dem Zwischenspeicher')

@@ -309,6 +309,19 @@ describe('cloud HTTP', () => {
     }
   })
 
+  it('relays an encoded slash inside a segment as sent, such as a room id holding a slash', async () => {
+    const { server, bridge } = await pairedHost()
+    const path = '/api/v1/player/integrations/halmora/rooms/a%2Fb'
+    server.handle('GET', path, () => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ room: 'a/b' }),
+    }))
+    const response = await bridge.modernFetch(`${path}?refreshSeconds=30`)
+    expect(await response.json()).toEqual({ room: 'a/b' })
+    expect(server.requests.map((request) => request.pathname)).toEqual([path])
+  })
+
   it('refuses to follow a redirect', async () => {
     const { server, bridge } = await pairedHost()
     server.handle('GET', '/api/v1/player/queues/x/display', () => ({

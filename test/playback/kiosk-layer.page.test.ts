@@ -280,6 +280,55 @@ describe('kiosk layer', () => {
     ])
   })
 
+  it('refuses to render on a native object without a message operation, keeping the outgoing scene', async () => {
+    const native = new SimulatedKioskNative()
+    native.messageOperation = false
+    await open({ native, quiet: true })
+    expect(await render()).toBe('The Android native bridge is unavailable.')
+    expect(await page.locator('#outgoing').count()).toBe(1)
+    expect(await page.locator('iframe.kiosk-player-frame').count()).toBe(0)
+    // Nothing was left listening: an event of another type reads no capabilities.
+    await pushKioskEvent(page, { type: 'reader-changed' })
+    await page.waitForTimeout(100)
+    expect(native.frames).toEqual([])
+  })
+
+  it('answers ready before slow capabilities arrive, and matches slow payment replies by their ids', async () => {
+    const native = new SimulatedKioskNative()
+    native.slow.set('capabilities', 1500)
+    native.slow.set('payment-begin', 500)
+    await open({ native, quiet: true })
+    const frame = (await render()) as Frame
+    await toPlayer(frame, { type: 'quelvo-kiosk-module-ready' })
+    const request = (id: number, operation: string) =>
+      toPlayer(frame, {
+        type: 'quelvo-kiosk-payment-request',
+        id,
+        operation,
+        payload: { attempt: 'a-7', amountMinor: 450 },
+      })
+    await request(7, 'begin')
+    await request(8, 'recover')
+    await expect.poll(async () => (await got(frame)).length, { timeout: 5000 }).toBe(4)
+    const messages = await got(frame)
+    expect(messages[0]).toMatchObject({
+      type: 'quelvo-kiosk-module-content',
+      capabilities: { nfc: 'unavailable', led: 'unconfigured' },
+    })
+    const pending = { provider: 'dovede-demo', attempt: 'a-7', amountMinor: 450, status: 'pending' }
+    // The quick recover is answered first, under its own id; the begin had already opened the attempt.
+    expect(messages.filter((message) => message.type === 'quelvo-kiosk-payment-reply')).toEqual([
+      { type: 'quelvo-kiosk-payment-reply', id: 8, ok: true, value: expect.objectContaining(pending) },
+      { type: 'quelvo-kiosk-payment-reply', id: 7, ok: true, value: expect.objectContaining(pending) },
+    ])
+    expect(messages.at(-1)).toMatchObject({
+      type: 'quelvo-kiosk-capabilities',
+      capabilities: { nfc: 'ready', led: 'ready', payment: { id: 'dovede-demo' } },
+    })
+    expect(native.operations()).toEqual(['open', 'capabilities', 'payment-begin', 'payment-recover'])
+    expect(await harness<string[]>('errors')).toEqual([])
+  })
+
   it('ignores messages from another window, raises the desktop event, and stops at dispose', async () => {
     const native = new SimulatedKioskNative()
     await open({ native, quiet: true })

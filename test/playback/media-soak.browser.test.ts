@@ -24,9 +24,12 @@ declare global {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** Full collections until released elements have finished their last asynchronous steps and gone. */
-async function collect(): Promise<void> {
-  for (let round = 0; round < 6; round++) {
+/**
+ * Full collections until released elements have finished their last asynchronous steps and gone: at least
+ * six, and on a busy machine more, up to a second and a half, until `settled` holds.
+ */
+async function collect(settled: () => boolean = () => true): Promise<void> {
+  for (let round = 0; round < 60 && (round < 6 || !settled()); round++) {
     await pause(25)
     window.gc!()
   }
@@ -76,7 +79,7 @@ it(`creates, plays and releases ${CYCLES} videos in turn and keeps none of them`
   const live = () => tracked.filter((ref) => ref.deref() !== undefined).length
 
   for (let i = 0; i < WARM_UP; i++) await cycle()
-  await collect()
+  await collect(() => live() === 0)
   const heapBefore = heapBytes()
   const liveBefore = live()
   tracked.length = 0
@@ -84,11 +87,12 @@ it(`creates, plays and releases ${CYCLES} videos in turn and keeps none of them`
   const started = performance.now()
   for (let i = 0; i < CYCLES; i++) await cycle()
   const elapsedMs = performance.now() - started
-  await collect()
+  await collect(() => live() === 0)
   const heapAfter = heapBytes()
   const liveAfter = live()
 
   // The count must see elements that are still referenced, or a zero would prove nothing.
+  tracked.length = 0
   const held: HTMLVideoElement[] = []
   for (let i = 0; i < 5; i++) await cycle(held)
   await collect()

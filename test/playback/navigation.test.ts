@@ -767,6 +767,22 @@ describe('a playlist that lists one scene twice', () => {
     expect(core.navigate(-1)).toBe(true)
     expect(shown(context).at(-1)).toBe('A2')
   })
+
+  it('goes back to the copy it left, not to the first entry of that scene', async () => {
+    const context = repeated()
+    const { clock, core, ends } = context
+    core.start(context.manifest)
+    core.navigate(1)
+    core.navigate(1)
+    expect(shown(context).at(-1)).toBe('A2')
+    expect(core.performInteraction(interaction({ type: 'scene', sceneId: 'C' }))).toBe(true)
+    expect(core.performInteraction(interaction({ type: 'back' }))).toBe(true)
+    expect(shown(context).at(-1)).toBe('A2')
+    const backAt = clock.now() - T0
+    await clock.advance(30_000)
+    expect(ends).toEqual([['A', backAt + 30_000]])
+    expect(shown(context).at(-1)).toBe('C')
+  })
 })
 
 describe('an explicit choice of an entry that its repeat interval holds back', () => {
