@@ -3,6 +3,8 @@
  * and a route of 10 floors with 1,000 points and 500 rooms, rendered to first frame against the same
  * geometry of text layers; then 1,000 redraws of the queue, each timed to the frame that shows it.
  */
+// The player's stylesheet, as every page that plays scenes loads it.
+import '../player/playback/scene.css'
 import { sampleQueueDisplay, sampleRoomAvailability, sampleWayfindingRoute } from '../dev/widget-samples.ts'
 import type { PlaybackEntry, PlaybackLayer, PlaybackManifest } from '../player/manifest/playback-manifest.ts'
 import { createQueueLayerController } from '../player/playback/content/queue.ts'

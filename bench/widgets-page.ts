@@ -3,6 +3,8 @@
  * and 50-item XML data feeds (their stored data present, their requests never answered) against the same
  * geometry of text layers, then runs an hour of clock ticks on a fast timer pair.
  */
+// The player's stylesheet, as every page that plays scenes loads it.
+import '../player/playback/scene.css'
 import { sampleWeatherForecast, sampleXmlDataRecord } from '../dev/widget-samples.ts'
 import type { PlaybackEntry, PlaybackLayer, PlaybackManifest } from '../player/manifest/playback-manifest.ts'
 import { weatherStoreKey } from '../player/playback/content/weather.ts'

@@ -43,6 +43,7 @@ import {
   type KioskViewState,
   productName,
   unitPriceLine,
+  writeText,
 } from './view.ts'
 
 export const KIOSK_DEMO_DEVICE_IDLE_SECONDS = 300
@@ -84,6 +85,11 @@ export interface KioskPageState extends KioskViewState {
   lastActivity: number
   interactionInProgress: boolean
   warningReturnFocus: HTMLElement | null
+}
+
+/** Sets or clears a boolean attribute, leaving it alone when it already has that state. */
+function setFlag(element: Element, name: 'hidden' | 'disabled', on: boolean): void {
+  if (element.hasAttribute(name) !== on) element.toggleAttribute(name, on)
 }
 
 export class KioskOrderPage {
@@ -212,27 +218,32 @@ export class KioskOrderPage {
     return [...this.root.querySelectorAll<HTMLElement>(`[${marker}]`)]
   }
 
+  /**
+   * Writes only what changed: a text, a hidden flag or a disabled flag written again with its own value
+   * still makes Chromium style and lay out that element again, and with it the product grid.
+   */
   updateCartUi(): void {
     this.onStateChange?.()
     const { state } = this
     const copy = copyOf(state)
     const summary = this.#summary()
+    const empty = summary.lines.length === 0
     const caption = this.#find('data-ko-basket-caption')
     if (caption !== null)
-      caption.textContent = `${copy.articles(summary.count)} · ${kioskPrice(summary.totalCents, state.locale)}`
+      writeText(caption, `${copy.articles(summary.count)} · ${kioskPrice(summary.totalCents, state.locale)}`)
     const basketButton = caption?.closest('button')
-    if (state.step === 'products' && basketButton) basketButton.disabled = summary.lines.length === 0
+    if (state.step === 'products' && basketButton) setFlag(basketButton, 'disabled', empty)
     for (const preview of this.#findAll('data-ko-basket-preview')) {
-      preview.hidden = summary.lines.length === 0
+      setFlag(preview, 'hidden', empty)
       fillPreview(preview, state, summary)
     }
     for (const reset of this.#findAll('data-ko-order-reset')) {
-      reset.hidden = summary.lines.length === 0 || state.step === 'complete'
+      setFlag(reset, 'hidden', empty || state.step === 'complete')
     }
     for (const badge of this.#findAll('data-ko-quantity')) {
       const quantity = state.cart.get(badge.getAttribute('data-ko-quantity') ?? '') ?? 0
-      badge.hidden = quantity === 0
-      badge.textContent = quantity === 0 ? '' : String(quantity)
+      setFlag(badge, 'hidden', quantity === 0)
+      writeText(badge, quantity === 0 ? '' : String(quantity))
     }
     // The first add control of each product: one pass over the page, not one search per product.
     const seen = new Set<string>()
@@ -240,7 +251,7 @@ export class KioskOrderPage {
       const id = add.getAttribute('data-add') ?? ''
       if (seen.has(id)) continue
       seen.add(id)
-      add.disabled = (state.cart.get(id) ?? 0) >= MAX_KIOSK_QUANTITY
+      setFlag(add, 'disabled', (state.cart.get(id) ?? 0) >= MAX_KIOSK_QUANTITY)
     }
   }
 

@@ -137,20 +137,49 @@ export function basketPreview(state: KioskViewState, summary: KioskCartSummary):
   return list
 }
 
+/**
+ * Brings the preview's items to the cart's lines in place: an item is kept for as long as its line is, and
+ * only what changed is written, so that a quantity change lays out one small item and not the whole hero.
+ */
 export function fillPreview(list: HTMLElement, state: KioskViewState, summary: KioskCartSummary): void {
   const copy = copyOf(state)
-  list.replaceChildren(
-    ...summary.lines.map((line) => {
-      const name = productName(line.product, state.locale)
-      return h(
+  const items = new Map<string, HTMLElement>()
+  for (const item of list.querySelectorAll<HTMLElement>(':scope > [data-ko-preview-item]'))
+    items.set(item.getAttribute('data-ko-preview-item') ?? '', item)
+  let next = list.firstElementChild
+  for (const line of summary.lines) {
+    const id = line.product.id
+    const name = productName(line.product, state.locale)
+    let item = items.get(id)
+    items.delete(id)
+    if (item === undefined || item.title !== name) {
+      const fresh = h(
         'li',
-        { class: 'ko-preview-item', title: name },
+        { class: 'ko-preview-item', title: name, 'data-ko-preview-item': id },
         productPhoto(line.product, state.locale, true),
         h('span', { class: 'ko-badge', 'aria-label': copy.quantity(line.quantity) }, String(line.quantity)),
         h('span', { class: 'ko-preview-name' }, name),
       )
-    }),
-  )
+      if (item !== undefined) item.replaceWith(fresh)
+      if (next === item) next = fresh
+      item = fresh
+    } else {
+      const badge = item.querySelector<HTMLElement>('.ko-badge')
+      if (badge !== null) {
+        writeText(badge, String(line.quantity))
+        const label = copy.quantity(line.quantity)
+        if (badge.getAttribute('aria-label') !== label) badge.setAttribute('aria-label', label)
+      }
+    }
+    if (item === next) next = next.nextElementSibling
+    else list.insertBefore(item, next)
+  }
+  for (const item of items.values()) item.remove()
+}
+
+/** Sets an element's text only when it differs: writing the same text still lays the element out again. */
+export function writeText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text
 }
 
 /** One line of the basket list; its parts are found again by the basket update. */

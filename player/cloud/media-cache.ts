@@ -6,6 +6,7 @@
 
 import { readBodyAtMost } from '../common/bounded-body.ts'
 import { abortError, isRecord } from '../common/checks.ts'
+import { pageOrigin } from '../common/page-origin.ts'
 import { mediaSizeMismatch, SHA256_PATTERN, verifyManifest, verifyMedia } from '../manifest/integrity.ts'
 import { type CachedAsset, createPlayerManifestV1PlaybackManifest } from '../manifest/playback-conversion.ts'
 import type { PlaybackManifest } from '../manifest/playback-manifest.ts'
@@ -39,7 +40,6 @@ export const DEFAULT_CACHE_PREFIX = 'pendra-player-media-'
 export const MEDIA_ABORT_MESSAGE = 'The player operation was aborted.'
 
 const SCOPE_PATTERN = /^ds-browser-([0-9a-f]{64})-objects-v1$/
-const LOOPBACK_ORIGIN = 'http://localhost'
 
 /** The per-origin string store, as far as the cache uses it. */
 export interface StringStore {
@@ -117,8 +117,7 @@ function mediaAbortReason(signal: AbortSignal): Error {
 }
 
 function platformOrigin(): string {
-  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin
-  return typeof origin === 'string' && /^https?:\/\//.test(origin) ? origin : LOOPBACK_ORIGIN
+  return pageOrigin()
 }
 
 function platformStorage(): StringStore | null {

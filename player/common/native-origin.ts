@@ -24,6 +24,11 @@ export const WINDOWS_NATIVE_MEDIA_PATH_PREFIX = '/__quelvo_native_media/'
 
 const WINDOWS_NATIVE_MEDIA_PATH = /^\/__quelvo_native_media\/[0-9a-f]{64}$/
 
+/** True for a path of the Windows host's media store: the prefix and 64 lower-case hex digits. */
+export function isWindowsNativeMediaPath(pathname: string): boolean {
+  return WINDOWS_NATIVE_MEDIA_PATH.test(pathname)
+}
+
 /** The Windows host's address of a stored file on `origin`. */
 export function windowsNativeMediaUrl(origin: string, sha256: string): string {
   return `${origin}${WINDOWS_NATIVE_MEDIA_PATH_PREFIX}${sha256}`
@@ -42,7 +47,7 @@ export function isWindowsNativeMediaUrl(value: unknown, origin: string | null | 
     url.origin === origin &&
     url.search === '' &&
     url.hash === '' &&
-    WINDOWS_NATIVE_MEDIA_PATH.test(url.pathname) &&
+    isWindowsNativeMediaPath(url.pathname) &&
     value === url.href
   )
 }

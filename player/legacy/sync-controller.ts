@@ -38,7 +38,6 @@ export interface LegacyMediaCache {
   release(playbackManifest: unknown): void
   discardActive(): Promise<void>
   discardPrepared?(prepared: unknown): Promise<void>
-  cacheName?(manifest: unknown): string
 }
 
 export interface LegacyPlayback {

@@ -5,6 +5,7 @@
  * the swipe preview drive.
  */
 import { isRecord } from '../common/checks.ts'
+import { LOOPBACK_ORIGIN, pageOrigin } from '../common/page-origin.ts'
 import { reportError } from '../common/report-error.ts'
 import type { PlayableEntry, PlaybackManifest } from '../manifest/playback-manifest.ts'
 import { createFontRegistry, DEFAULT_FONT_LOAD_TIMEOUT_MS, type FontFaceConstructor } from './fonts.ts'
@@ -38,7 +39,7 @@ export { startIncomingTransition, swipeTransformMethods } from './scene-transiti
  * Base of the weather and XML data endpoints for a page that has no origin of its own: the loopback host
  * name over plain HTTP.
  */
-export const LOOPBACK_WEATHER_BASE_URL = 'http://localhost'
+export const LOOPBACK_WEATHER_BASE_URL = LOOPBACK_ORIGIN
 
 export interface DomRendererOptions {
   /** Font faces of custom fonts; null leaves custom fonts unavailable. */
@@ -75,8 +76,7 @@ export const KIOSK_UNAVAILABLE_MESSAGE = 'The kiosk ordering layer is unavailabl
 
 /** The page's origin when it has a web origin, else the loopback host without TLS. */
 export function defaultWeatherBaseUrl(document: Document | undefined): string {
-  const origin = document?.location?.origin
-  return typeof origin === 'string' && /^https?:\/\//.test(origin) ? origin : LOOPBACK_WEATHER_BASE_URL
+  return pageOrigin(document)
 }
 
 function platformTimers(): { set: SetTimeoutFunction; clear: ClearTimeoutFunction } {

@@ -67,6 +67,17 @@ describe('incoming transitions', () => {
     expect(boxIn(stage, element)).toMatchObject({ left: 0, top: 0 })
   })
 
+  it('keeps time with the player when the page is busy as the fade starts', async () => {
+    const { show } = setup()
+    const { element } = show({ type: 'fade', durationMs: 400 })
+    const [animation] = element.getAnimations()
+    // The player's timer for the fade runs from now; a fade that waited for the next frame would lag it.
+    const begun = performance.now()
+    while (performance.now() - begun < 150) {}
+    await nextFrames(1)
+    expect(animation.currentTime).toBeGreaterThan(140)
+  })
+
   it('continues a fade joined 2000 ms into 3000 ms from two thirds of the way', () => {
     const { show } = setup()
     const { element } = show({ type: 'fade', durationMs: 3000 }, { playbackOffsetMs: 2000 })

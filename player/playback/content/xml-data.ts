@@ -74,6 +74,91 @@ function isDataRecord(value: unknown): value is Record<string, unknown> {
   return isRecord(value) && (value.items === undefined || value.items === null || Array.isArray(value.items))
 }
 
+/**
+ * Articles laid out at once when a record is drawn. Those after them wait with their content skipped and
+ * are let in, before the frame is painted, as soon as one of them reaches into the widget's visible box:
+ * an article below the bottom edge is clipped anyway, and laying out a long feed cost most of its frame.
+ */
+export const XML_DATA_ARTICLES_AT_ONCE = 8
+
+const WAITING = 'content-visibility'
+
+/** The watches of drawn records that still hold articles back, by layer node. */
+const watches = new WeakMap<HTMLElement, { disconnect(): void }>()
+
+interface PageObservers {
+  ResizeObserver?: new (callback: () => void) => Pick<ResizeObserver, 'observe' | 'disconnect'>
+  IntersectionObserver?: new (
+    callback: () => void,
+    options: IntersectionObserverInit,
+  ) => Pick<IntersectionObserver, 'observe' | 'disconnect'>
+}
+
+function articleTop(article: HTMLElement, root: HTMLElement): number {
+  return article.offsetParent === root
+    ? article.offsetTop
+    : article.offsetTop - root.offsetTop - root.clientTop
+}
+
+/**
+ * Holds back the articles after the first few and lets them in, in order, while the next one starts
+ * above the bottom edge of the root's visible box: letting an article in moves only those after it. A
+ * resize observer on the root does it after layout and before paint (the first frame, a layer that
+ * grows); an intersection observer on the next article held back catches it moving into view when the
+ * text before it shrinks (a font arriving). A page without either observer holds no article back.
+ */
+function watchArticles(node: HTMLElement, root: HTMLElement, articles: HTMLElement[]): void {
+  const view = root.ownerDocument.defaultView as PageObservers | null
+  const Resize = view?.ResizeObserver
+  const Intersection = view?.IntersectionObserver
+  if (typeof Resize !== 'function' || typeof Intersection !== 'function') return
+  if (articles.length <= XML_DATA_ARTICLES_AT_ONCE) return
+  const waiting = articles.slice(XML_DATA_ARTICLES_AT_ONCE)
+  for (const article of waiting) article.style.setProperty(WAITING, 'hidden')
+  const update = () => {
+    try {
+      // Offsets are whole pixels: an article starting within a pixel of the edge comes in.
+      const bottom = root.clientHeight + 1
+      let moved = false
+      while (waiting.length > 0 && articleTop(waiting[0], root) < bottom) {
+        const article = waiting.shift() as HTMLElement
+        article.style.removeProperty(WAITING)
+        if (article.getAttribute('style') === '') article.removeAttribute('style')
+        moved = true
+      }
+      if (waiting.length === 0) stop()
+      else if (moved) {
+        next.disconnect()
+        next.observe(waiting[0])
+      }
+    } catch {
+      for (const article of waiting.splice(0)) article.style.removeProperty(WAITING)
+      stop()
+    }
+  }
+  const size = new Resize(update)
+  const next = new Intersection(update, { root })
+  size.observe(root)
+  next.observe(waiting[0])
+  const watch = {
+    disconnect() {
+      size.disconnect()
+      next.disconnect()
+    },
+  }
+  // Ends this drawing's watch only: a later drawing in the node has its own.
+  const stop = () => {
+    watch.disconnect()
+    if (watches.get(node) === watch) watches.delete(node)
+  }
+  watches.set(node, watch)
+}
+
+function release(node: HTMLElement): void {
+  watches.get(node)?.disconnect()
+  watches.delete(node)
+}
+
 /** Draws a record as the node's only child: one article per item, or "No data". */
 export function renderXmlDataRecord(
   node: HTMLElement,
@@ -89,6 +174,7 @@ export function renderXmlDataRecord(
     empty.textContent = XML_DATA_EMPTY_TEXT
     root.appendChild(empty)
   }
+  const articles: HTMLElement[] = []
   for (const value of items) {
     const item = isRecord(value) ? value : {}
     const article = document.createElement('article')
@@ -117,8 +203,16 @@ export function renderXmlDataRecord(
       article.appendChild(block)
     }
     root.appendChild(article)
+    articles.push(article)
   }
+  release(node)
+  watchArticles(node, root, articles)
   node.replaceChildren(root)
+}
+
+/** Stops watching what `renderXmlDataRecord` drew in `node`; the articles still held back stay so. */
+export function releaseXmlDataRecord(node: HTMLElement): void {
+  release(node)
 }
 
 function refreshMs(content: Readonly<Record<string, unknown>>): number {
@@ -199,6 +293,7 @@ export function createXmlDataLayerController(options: XmlDataLayerOptions): Laye
       request = undefined
       if (armed) clearTimeoutFn(timer)
       armed = false
+      releaseXmlDataRecord(layerNode)
     },
   })
 }

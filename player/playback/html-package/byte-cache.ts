@@ -5,18 +5,16 @@
  */
 import type { ResponseCache, ResponseCacheStore } from '../../cloud/media-objects.ts'
 import { isRecord } from '../../common/checks.ts'
+import { isWindowsNativeMediaPath } from '../../common/native-origin.ts'
 import { SHA256_PATTERN, verifyMedia } from '../../manifest/integrity.ts'
 
 export const HTML_PACKAGE_CACHE_NAME = 'korul-html-widgets-v1'
 export const HTML_PACKAGE_CACHE_PATH = '/__player-cache/html-package/'
-/** Path prefix of the Windows host's verified media store on the page's origin; 64 hex digits follow. */
-export const WINDOWS_HOST_MEDIA_PATH_PREFIX = '/__quelvo_native_media/'
 /** Stands in for the page's origin where it has none; the reserved name never resolves. */
 export const HTML_PACKAGE_PLACEHOLDER_ORIGIN = 'https://html-package-cache.invalid'
 export const HTML_PACKAGE_IDENTITY_REQUIRED = 'HTML package requires a stable cache identity.'
 export const NATIVE_HTML_PACKAGE_UNAVAILABLE = 'Native HTML package could not be opened.'
 
-const WINDOWS_HOST_MEDIA_PATH = /^\/__quelvo_native_media\/[0-9a-f]{64}$/
 const IDENTITY_PATTERN = /^[0-9a-f-]{8,128}$/
 
 export interface HtmlPackageAsset {
@@ -105,10 +103,7 @@ function isWindowsHostMedia(source: unknown, origin: string | null): source is s
   try {
     const url = new URL(source, origin)
     return (
-      url.origin === origin &&
-      url.search === '' &&
-      url.hash === '' &&
-      WINDOWS_HOST_MEDIA_PATH.test(url.pathname)
+      url.origin === origin && url.search === '' && url.hash === '' && isWindowsNativeMediaPath(url.pathname)
     )
   } catch {
     return false
