@@ -9,7 +9,6 @@
 
 import { createHash, randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { isRecord } from '../player/common/checks.ts'
 import { byteRange } from './byte-range.ts'
 import {
@@ -20,6 +19,7 @@ import {
   fixedStatusReply,
   LEGACY_PLAYER_API_PREFIX,
 } from './fake-cloud-api.ts'
+import { closeServer, listenOnLoopback } from './loopback-server.ts'
 import { sampleWeatherForecast, sampleXmlDataRecord } from './widget-samples.ts'
 
 export const PLAYER_MANIFEST_MEDIA_TYPE = 'application/vnd.pendra.player-manifest.v1+json'
@@ -159,12 +159,9 @@ export class FakeCloudServer {
     const server = createServer((request, response) => {
       void this.#serve(request, response)
     })
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject)
-      server.listen(0, '127.0.0.1', () => resolve())
-    })
+    const origin = await listenOnLoopback(server)
     this.#server = server
-    this.#origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    this.#origin = origin
   }
 
   async close(): Promise<void> {
@@ -172,8 +169,7 @@ export class FakeCloudServer {
     if (server === null) return
     this.#server = null
     this.#origin = null
-    server.closeAllConnections()
-    await new Promise<void>((resolve) => server.close(() => resolve()))
+    await closeServer(server)
   }
 
   /** The document the desired-state endpoint serves (null: 404), its entity tag from `integrity.digest`. */

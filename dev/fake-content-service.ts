@@ -8,7 +8,7 @@
 
 import { randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { closeServer, listenOnLoopback } from './loopback-server.ts'
 
 export const CMS_SESSION_COOKIE = 'pendra_cms_session'
 const SHARED_BASES = Object.freeze({
@@ -76,12 +76,9 @@ export class FakeContentService {
     const server = createServer((request, response) => {
       void service.#serve(request, response)
     })
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject)
-      server.listen(0, '127.0.0.1', () => resolve())
-    })
+    const origin = await listenOnLoopback(server)
     service.#server = server
-    service.#origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    service.#origin = origin
     return service
   }
 
@@ -94,8 +91,7 @@ export class FakeContentService {
     const server = this.#server
     if (server === null) return
     this.#server = null
-    server.closeAllConnections()
-    await new Promise<void>((resolve) => server.close(() => resolve()))
+    await closeServer(server)
   }
 
   /** The editor's preview of a playlist: its envelope, and media files by asset id. */

@@ -11,9 +11,9 @@
 
 import { createHash, randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { isRecord } from '../player/common/checks.ts'
 import { LEGACY_PATHS } from '../player/legacy/protocol.ts'
+import { closeServer, listenOnLoopback } from './loopback-server.ts'
 
 export const FAKE_LEGACY_HTTPS_ORIGIN = 'https://legacy.pendra.test'
 
@@ -164,12 +164,9 @@ export class FakeLegacyServer {
     const server = createServer((request, response) => {
       void this.#serve(request, response)
     })
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject)
-      server.listen(port, '127.0.0.1', () => resolve())
-    })
+    const origin = await listenOnLoopback(server, port)
     this.#server = server
-    this.#origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    this.#origin = origin
   }
 
   /** Stops listening and drops every open connection, hanging replies included. */
@@ -178,8 +175,7 @@ export class FakeLegacyServer {
     if (server === null) return
     this.#server = null
     this.#hanging.clear()
-    server.closeAllConnections()
-    await new Promise<void>((resolve) => server.close(() => resolve()))
+    await closeServer(server)
   }
 
   /**

@@ -1,20 +1,9 @@
 /** The simulated native side's configuration, credential and pairing state. */
 
 import { randomBytes, randomUUID } from 'node:crypto'
+import type { ModernEnrollment } from '../../player/android/configuration.ts'
 import { isRecord } from '../../player/common/checks.ts'
 import { fail } from './failure.ts'
-
-export type NativeEnrollment =
-  | { status: 'none' }
-  | {
-      status: 'pending'
-      enrollmentId: string
-      expiresAt: string
-      name: string
-      claimUrl: string
-      verificationCode: string
-    }
-  | { status: 'active'; displayId: string; name: string }
 
 export interface NativeIdentity {
   playerId: string
@@ -91,7 +80,7 @@ export interface NativeConfigurationOptions {
 export class NativeConfiguration {
   configuration: StoredConfiguration
   identity: NativeIdentity
-  enrollment: NativeEnrollment = { status: 'none' }
+  enrollment: ModernEnrollment = { status: 'none' }
   tenantPin: string
   failedPinAttempts = 0
   /** What the next status request of a pending pairing reports: set by tests. */

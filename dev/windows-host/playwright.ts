@@ -6,9 +6,9 @@
  */
 
 import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import type { BrowserContext } from 'playwright'
 import { byteRange } from '../byte-range.ts'
+import { closeServer, listenOnLoopback } from '../loopback-server.ts'
 import type { SimulatedWindowsHost } from './host.ts'
 
 export const WINDOWS_HOST_BINDING = '__quelvoWindowsHost'
@@ -68,15 +68,8 @@ export async function startWindowsHostSite(
     })
     response.end(head ? undefined : Buffer.from(part))
   })
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => resolve())
-  })
-  site.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  site.close = async () => {
-    server.closeAllConnections()
-    await new Promise<void>((resolve) => server.close(() => resolve()))
-  }
+  site.origin = await listenOnLoopback(server)
+  site.close = () => closeServer(server)
   host.pageOrigin = site.origin
   return site
 }

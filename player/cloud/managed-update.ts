@@ -3,7 +3,7 @@
  * fetches the assignment, reads the device status and posts the report. The player installs nothing.
  */
 
-import { abortReason, isRecord, throwIfAborted } from '../common/checks.ts'
+import { isRecord, throwIfAborted, untilCancelled } from '../common/checks.ts'
 import { formatInstant } from '../common/instants.ts'
 import {
   type AndroidDeviceStatus,
@@ -89,26 +89,6 @@ export interface AndroidManagedUpdateMonitorOptions {
 
 export interface AndroidManagedUpdateMonitor {
   poll(options?: { signal?: AbortSignal | null }): Promise<AndroidManagedUpdateReport | undefined>
-}
-
-/** Waits for `promise`, but fails at once with the signal's reason when it is cancelled first. */
-function untilCancelled<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (signal === undefined) return promise
-  if (signal.aborted) return Promise.reject(abortReason(signal))
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortReason(signal))
-    signal.addEventListener('abort', onAbort, { once: true })
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort)
-        resolve(value)
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort)
-        reject(error)
-      },
-    )
-  })
 }
 
 export function createAndroidManagedUpdateMonitor(

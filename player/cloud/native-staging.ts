@@ -4,7 +4,7 @@
  * descriptor the manifest signs. What is left goes to the media cache.
  */
 
-import { abortReason, isRecord, throwIfAborted } from '../common/checks.ts'
+import { isRecord, throwIfAborted, untilCancelled } from '../common/checks.ts'
 import {
   NATIVE_ORDINARY_VIDEO_CONTENT_TYPES,
   NATIVE_RASTER_CONTENT_TYPES,
@@ -81,26 +81,6 @@ function equalsDescriptor(answer: unknown, expected: NativeMediaDescriptor): boo
     Object.keys(answer).length === names.length &&
     names.every((name) => Object.hasOwn(answer, name) && answer[name] === expected[name])
   )
-}
-
-/** The promise's outcome, or the signal's reason as soon as it is cancelled. */
-function untilCancelled<T>(promise: Promise<T>, signal: AbortSignal | null): Promise<T> {
-  if (signal === null) return promise
-  throwIfAborted(signal)
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortReason(signal))
-    signal.addEventListener('abort', onAbort, { once: true })
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort)
-        resolve(value)
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort)
-        reject(error)
-      },
-    )
-  })
 }
 
 /**

@@ -66,6 +66,26 @@ export function abortReason(signal: AbortSignal): Error {
   return abortError('The operation was aborted.')
 }
 
+/** The promise's outcome, or the signal's reason as soon as it is cancelled. */
+export function untilCancelled<T>(promise: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (signal === null || signal === undefined) return promise
+  if (signal.aborted) return Promise.reject(abortReason(signal))
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortReason(signal))
+    signal.addEventListener('abort', onAbort, { once: true })
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort)
+        resolve(value)
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort)
+        reject(error)
+      },
+    )
+  })
+}
+
 export function abortError(message: string): Error {
   const error = new Error(message)
   error.name = 'AbortError'

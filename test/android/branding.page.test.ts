@@ -2,11 +2,10 @@ import { readFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
-import { type Browser, chromium } from 'playwright'
+import type { Browser } from 'playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { transpileModule } from '../../dev/asset-loader-files.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../scripts/chromium-path.mjs'
+import { launchChromium } from '../kit/asset-loader-page.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Player</title></head><body>
@@ -22,7 +21,7 @@ let brandingBody = ''
 let brandingRequests = 0
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+  browser = await launchChromium()
   server = createServer(async (request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname
     if (path === '/') {

@@ -1,18 +1,13 @@
-import { fileURLToPath } from 'node:url'
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright'
+import type { Browser, BrowserContext, Page } from 'playwright'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { routeProjectFiles } from '../../dev/asset-loader-files.ts'
-import { FakeCloudServer } from '../../dev/fake-cloud-server.ts'
-import { SimulatedNativeHost } from '../../dev/native-host/host.ts'
-import { installSimulatedNativeHost } from '../../dev/native-host/playwright.ts'
-import { ANDROID_ASSET_LOADER_ORIGIN, nativeMediaUrl } from '../../player/common/native-origin.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../scripts/chromium-path.mjs'
+import type { FakeCloudServer } from '../../dev/fake-cloud-server.ts'
+import type { SimulatedNativeHost } from '../../dev/native-host/host.ts'
+import { nativeMediaUrl } from '../../player/common/native-origin.ts'
 import { assetFor, desiredStateDocument, solidPng } from '../dev/fixtures.ts'
+import { assetLoaderUrl, launchChromium, openHarness, startModernHostPage } from '../kit/asset-loader-page.ts'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const TOKEN = 'page-test-token'
-const PAGE_URL = `${ANDROID_ASSET_LOADER_ORIGIN}/assets/bridge-check.html`
+const PAGE_URL = assetLoaderUrl('bridge-check.html')
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Bridge check</title></head><body>
 <script type="module">
   import { AndroidNativeBridge } from '/assets/player/android/native-bridge.ts'
@@ -28,7 +23,7 @@ let host: SimulatedNativeHost
 const pageRequests: string[] = []
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+  browser = await launchChromium()
 })
 
 afterAll(async () => {
@@ -36,18 +31,10 @@ afterAll(async () => {
 })
 
 beforeEach(async () => {
-  cloud = await FakeCloudServer.start({ token: TOKEN })
-  host = new SimulatedNativeHost({
-    configuration: { configured: true, mode: 'modern', baseUrl: cloud.origin, displayName: 'Lobby' },
-    credential: { token: TOKEN },
-  })
-  context = await browser.newContext()
-  await installSimulatedNativeHost(context, host)
-  await routeProjectFiles(context, {
-    root: ROOT,
-    overrides: { 'bridge-check.html': { body: PAGE, contentType: 'text/html; charset=utf-8' } },
-  })
-  page = await context.newPage()
+  ;({ cloud, host, context, page } = await startModernHostPage(browser, {
+    token: TOKEN,
+    pages: { 'bridge-check.html': PAGE },
+  }))
   pageRequests.length = 0
   page.on('request', (request) => pageRequests.push(request.url()))
   await openPlayer()
@@ -59,8 +46,7 @@ afterEach(async () => {
 })
 
 async function openPlayer(): Promise<void> {
-  await page.goto(PAGE_URL)
-  await page.waitForFunction(() => (window as unknown as { bridgeReady?: boolean }).bridgeReady === true)
+  await openHarness(page, PAGE_URL, 'bridgeReady')
 }
 
 async function publishImage(width: number, height: number) {

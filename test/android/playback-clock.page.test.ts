@@ -3,22 +3,15 @@
  * server through the simulated native host, which adds the credential, and publishes on the stage.
  */
 
-import { fileURLToPath } from 'node:url'
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright'
+import type { Browser, BrowserContext, Page } from 'playwright'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { routeProjectFiles } from '../../dev/asset-loader-files.ts'
-import { FakeCloudServer, TIME_PATH } from '../../dev/fake-cloud-server.ts'
-import { SimulatedNativeHost } from '../../dev/native-host/host.ts'
-import { installSimulatedNativeHost } from '../../dev/native-host/playwright.ts'
-import { ANDROID_ASSET_LOADER_ORIGIN } from '../../player/common/native-origin.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../scripts/chromium-path.mjs'
+import { type FakeCloudServer, TIME_PATH } from '../../dev/fake-cloud-server.ts'
+import { assetLoaderUrl, launchChromium, openHarness, startModernHostPage } from '../kit/asset-loader-page.ts'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const TOKEN = 'clock-page-token'
 // The server's clock runs well away from the device's, so that agreeing with it means calibrating.
 const SERVER_OFFSET_MS = 987_654.25
-const PAGE_URL = `${ANDROID_ASSET_LOADER_ORIGIN}/assets/clock-check.html`
+const PAGE_URL = assetLoaderUrl('clock-check.html')
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Clock check</title></head><body>
 <div id="stage" class="stage"></div>
 <script type="module">
@@ -48,7 +41,7 @@ let page: Page
 let cloud: FakeCloudServer
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+  browser = await launchChromium()
 })
 
 afterAll(async () => {
@@ -56,23 +49,12 @@ afterAll(async () => {
 })
 
 beforeEach(async () => {
-  cloud = await FakeCloudServer.start({
+  ;({ cloud, context, page } = await startModernHostPage(browser, {
     token: TOKEN,
-    now: () => performance.timeOrigin + performance.now() + SERVER_OFFSET_MS,
-  })
-  const host = new SimulatedNativeHost({
-    configuration: { configured: true, mode: 'modern', baseUrl: cloud.origin, displayName: 'Lobby' },
-    credential: { token: TOKEN },
-  })
-  context = await browser.newContext()
-  await installSimulatedNativeHost(context, host)
-  await routeProjectFiles(context, {
-    root: ROOT,
-    overrides: { 'clock-check.html': { body: PAGE, contentType: 'text/html; charset=utf-8' } },
-  })
-  page = await context.newPage()
-  await page.goto(PAGE_URL)
-  await page.waitForFunction(() => (window as unknown as { clockReady?: boolean }).clockReady === true)
+    server: { now: () => performance.timeOrigin + performance.now() + SERVER_OFFSET_MS },
+    pages: { 'clock-check.html': PAGE },
+  }))
+  await openHarness(page, PAGE_URL, 'clockReady')
 })
 
 afterEach(async () => {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import jsQR from 'jsqr'
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright'
+import type { Browser, BrowserContext, Page } from 'playwright'
 import { build } from 'vite'
 import { expect } from 'vitest'
 import { routeProjectFiles } from '../../dev/asset-loader-files.ts'
@@ -16,8 +16,6 @@ import type { FakeCloudServer } from '../../dev/fake-cloud-server.ts'
 import type { SimulatedNativeHost } from '../../dev/native-host/host.ts'
 import { installSimulatedNativeHost } from '../../dev/native-host/playwright.ts'
 import { ANDROID_ASSET_LOADER_ORIGIN, nativeMediaUrl } from '../../player/common/native-origin.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../scripts/chromium-path.mjs'
 import { assetFor, solidPng } from '../dev/fixtures.ts'
 import {
   buildPlayerManifest,
@@ -26,6 +24,7 @@ import {
   fixtureLayer,
   sealPlayerManifest,
 } from '../fixtures/player-manifest.ts'
+import { launchChromium } from '../kit/asset-loader-page.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 export const PLAYER_PAGE_URL = `${ANDROID_ASSET_LOADER_ORIGIN}/assets/android-player.html`
@@ -42,7 +41,7 @@ export class PlayerPageKit {
       logLevel: 'silent',
       build: { outDir: this.dist, emptyOutDir: true },
     })
-    this.browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+    this.browser = await launchChromium()
   }
 
   async tearDown(): Promise<void> {

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright'
+import type { Browser, BrowserContext, Page } from 'playwright'
 import { build } from 'vite'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { routeProjectFiles } from '../../dev/asset-loader-files.ts'
@@ -11,10 +11,9 @@ import type { FakeLegacyServer } from '../../dev/fake-legacy-server.ts'
 import { SimulatedNativeHost, type SimulatedNativeHostOptions } from '../../dev/native-host/host.ts'
 import { installSimulatedNativeHost } from '../../dev/native-host/playwright.ts'
 import { ANDROID_ASSET_LOADER_ORIGIN, nativeMediaUrl } from '../../player/common/native-origin.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../scripts/chromium-path.mjs'
 import { assetFor, desiredStateDocument, sha256Of, solidPng } from '../dev/fixtures.ts'
-import { DISPLAY_NAME, PIN, startServer } from '../legacy/legacy-kit.ts'
+import { launchChromium } from '../kit/asset-loader-page.ts'
+import { legacyHostOptions, startServer } from '../legacy/legacy-kit.ts'
 import { publish } from '../legacy/sync-kit.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -32,7 +31,7 @@ beforeAll(async () => {
     logLevel: 'silent',
     build: { outDir: dist, emptyOutDir: true },
   })
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+  browser = await launchChromium()
 }, 120_000)
 
 afterAll(async () => {
@@ -409,17 +408,7 @@ describe('the built player page with the legacy runtime', () => {
   })
 
   function legacyHost(): SimulatedNativeHost {
-    return hostWith({
-      configuration: {
-        configured: true,
-        mode: 'legacy',
-        baseUrl: server.httpsOrigin,
-        dmpName: DISPLAY_NAME,
-        pin: PIN,
-        playlistId: null,
-      },
-      fetchImpl: server.fetch,
-    })
+    return hostWith(legacyHostOptions(server))
   }
 
   async function shownImage(page: Page): Promise<string> {

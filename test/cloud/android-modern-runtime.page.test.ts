@@ -6,16 +6,11 @@
  * shows against what the server's heartbeats name.
  */
 
-import { fileURLToPath } from 'node:url'
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright'
+import type { Browser, BrowserContext, Page } from 'playwright'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { routeProjectFiles } from '../../dev/asset-loader-files.ts'
-import { FakeCloudServer } from '../../dev/fake-cloud-server.ts'
-import { SimulatedNativeHost } from '../../dev/native-host/host.ts'
-import { installSimulatedNativeHost } from '../../dev/native-host/playwright.ts'
+import type { FakeCloudServer } from '../../dev/fake-cloud-server.ts'
+import type { SimulatedNativeHost } from '../../dev/native-host/host.ts'
 import { ANDROID_ASSET_LOADER_ORIGIN, nativeMediaUrl } from '../../player/common/native-origin.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../scripts/chromium-path.mjs'
 import { assetFor, sha256Of, solidPng } from '../dev/fixtures.ts'
 import {
   buildPlayerManifest,
@@ -25,11 +20,11 @@ import {
   fixtureLayer,
   sealPlayerManifest,
 } from '../fixtures/player-manifest.ts'
+import { assetLoaderUrl, launchChromium, openHarness, startModernHostPage } from '../kit/asset-loader-page.ts'
 import { runtimeHarnessPage } from './runtime-harness-page.ts'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const TOKEN = 'runtime-page-token'
-const PAGE_URL = `${ANDROID_ASSET_LOADER_ORIGIN}/assets/runtime.html`
+const PAGE_URL = assetLoaderUrl('runtime.html')
 const ENTRY_MS = 1500
 const DAY_MS = 86_400_000
 
@@ -51,7 +46,7 @@ let cloud: FakeCloudServer
 let host: SimulatedNativeHost
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+  browser = await launchChromium()
 })
 
 afterAll(async () => {
@@ -59,18 +54,11 @@ afterAll(async () => {
 })
 
 beforeEach(async () => {
-  cloud = await FakeCloudServer.start({ token: TOKEN })
-  host = new SimulatedNativeHost({
-    configuration: { configured: true, mode: 'modern', baseUrl: cloud.origin, displayName: 'Lobby' },
-    credential: { token: TOKEN },
-  })
-  context = await browser.newContext({ viewport: { width: 480, height: 270 } })
-  await installSimulatedNativeHost(context, host)
-  await routeProjectFiles(context, {
-    root: ROOT,
-    overrides: { 'runtime.html': { body: runtimeHarnessPage(), contentType: 'text/html; charset=utf-8' } },
-  })
-  page = await context.newPage()
+  ;({ cloud, host, context, page } = await startModernHostPage(browser, {
+    token: TOKEN,
+    pages: { 'runtime.html': runtimeHarnessPage() },
+    context: { viewport: { width: 480, height: 270 } },
+  }))
   await openPage()
 })
 
@@ -83,8 +71,7 @@ afterEach(async () => {
 })
 
 async function openPage(query = ''): Promise<void> {
-  await page.goto(PAGE_URL + query)
-  await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true)
+  await openHarness(page, PAGE_URL + query, 'harnessReady')
 }
 
 type Harness = { start(): Promise<void>; stop(): Promise<void>; shown(): Shown[]; log: HarnessLog }

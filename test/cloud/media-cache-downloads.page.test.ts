@@ -9,11 +9,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { createGzip } from 'node:zlib'
-import { type Browser, chromium, type Page } from 'playwright'
+import type { Browser, Page } from 'playwright'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { routeProjectFiles } from '../../dev/asset-loader-files.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../scripts/chromium-path.mjs'
+import { launchChromium } from '../kit/asset-loader-page.ts'
 import { bytesOf, itemManifest } from './fakes.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -196,7 +195,7 @@ async function connectionClosed(path: string): Promise<Observed> {
 }
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+  browser = await launchChromium()
 })
 
 afterAll(async () => {

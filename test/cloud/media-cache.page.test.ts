@@ -6,18 +6,17 @@
 
 import { createHash, randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
-import { type Browser, chromium, type Page } from 'playwright'
+import type { Browser, Page } from 'playwright'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { routeProjectFiles } from '../../dev/asset-loader-files.ts'
 import { FakeCloudServer } from '../../dev/fake-cloud-server.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../scripts/chromium-path.mjs'
 import {
   buildPlayerManifest,
   type FixtureManifest,
   fixtureAsset,
   sealPlayerManifest,
 } from '../fixtures/player-manifest.ts'
+import { launchChromium } from '../kit/asset-loader-page.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const MODULE = '/assets/player/cloud/media-cache.ts'
@@ -159,7 +158,7 @@ function mediaRequests(): string[] {
 }
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+  browser = await launchChromium()
 })
 
 afterAll(async () => {

@@ -3,20 +3,14 @@
  * simulated native host, which adds the credential and relays to the fake cloud server.
  */
 
-import { fileURLToPath } from 'node:url'
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright'
+import type { Browser, BrowserContext, Page } from 'playwright'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { routeProjectFiles } from '../../dev/asset-loader-files.ts'
-import { FakeCloudServer } from '../../dev/fake-cloud-server.ts'
-import { SimulatedNativeHost } from '../../dev/native-host/host.ts'
-import { installSimulatedNativeHost } from '../../dev/native-host/playwright.ts'
+import type { FakeCloudServer } from '../../dev/fake-cloud-server.ts'
+import type { SimulatedNativeHost } from '../../dev/native-host/host.ts'
 import { ANDROID_PLACEHOLDER_TOKEN } from '../../player/cloud/android-modern-fetch.ts'
-import { ANDROID_ASSET_LOADER_ORIGIN } from '../../player/common/native-origin.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../scripts/chromium-path.mjs'
 import { sealedPlayerManifest } from '../fixtures/player-manifest.ts'
+import { assetLoaderUrl, launchChromium, startModernHostPage } from '../kit/asset-loader-page.ts'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const TOKEN = 'page-cloud-credential'
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>API client</title></head><body>
 <script type="module">
@@ -41,7 +35,7 @@ let cloud: FakeCloudServer
 let host: SimulatedNativeHost
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+  browser = await launchChromium()
 })
 
 afterAll(async () => {
@@ -49,19 +43,11 @@ afterAll(async () => {
 })
 
 beforeEach(async () => {
-  cloud = await FakeCloudServer.start({ token: TOKEN })
-  host = new SimulatedNativeHost({
-    configuration: { configured: true, mode: 'modern', baseUrl: cloud.origin, displayName: 'Lobby' },
-    credential: { token: TOKEN },
-  })
-  context = await browser.newContext()
-  await installSimulatedNativeHost(context, host)
-  await routeProjectFiles(context, {
-    root: ROOT,
-    overrides: { 'api-client.html': { body: PAGE, contentType: 'text/html; charset=utf-8' } },
-  })
-  page = await context.newPage()
-  await page.goto(`${ANDROID_ASSET_LOADER_ORIGIN}/assets/api-client.html`)
+  ;({ cloud, host, context, page } = await startModernHostPage(browser, {
+    token: TOKEN,
+    pages: { 'api-client.html': PAGE },
+  }))
+  await page.goto(assetLoaderUrl('api-client.html'))
   await page.waitForFunction(() => 'client' in window)
 })
 

@@ -18,7 +18,6 @@ import {
 import { VerifiedMediaCache } from '../../player/cloud/media-cache.ts'
 import { PolicyPlaybackController } from '../../player/cloud/policy-playback-controller.ts'
 import { abortReason } from '../../player/common/checks.ts'
-import { PlaybackCore } from '../../player/playback/sequencer.ts'
 import {
   buildPlayerManifest,
   declareCapabilities,
@@ -27,8 +26,9 @@ import {
   fixtureAsset,
   sealPlayerManifest,
 } from '../fixtures/player-manifest.ts'
-import { createRecordingRenderer, createVirtualClock } from '../kit/playback-kit.ts'
+import { createVirtualClock } from '../kit/playback-kit.ts'
 import { FakeNativeMedia, MemoryCacheStorage, MemoryStorage, ObjectUrls, sha256 } from './fakes.ts'
+import { clockedPlaybackCore } from './policy-kit.ts'
 
 export const DESIRED = '/api/v1/player/desired-state'
 export const HEARTBEAT = '/api/v1/player/heartbeat'
@@ -285,16 +285,7 @@ export function runtimeRig(options: RuntimeRigOptions = {}) {
     now: clock.now,
     nativeMedia: native,
   })
-  const renderer = createRecordingRenderer(clock)
-  const playbackErrors: unknown[] = []
-  const core = new PlaybackCore({
-    render: renderer.render,
-    now: clock.now,
-    wait: clock.wait,
-    onError: (error) => playbackErrors.push(error),
-    swipeSetTimeout: clock.setTimeout,
-    swipeClearTimeout: clock.clearTimeout,
-  })
+  const { renderer, playbackErrors, core } = clockedPlaybackCore(clock)
   const policy = new PolicyPlaybackController({
     playback: core,
     now: clock.now,

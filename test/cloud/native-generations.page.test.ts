@@ -4,22 +4,17 @@
  * reloads, and shows the first asset from its native playback address.
  */
 
-import { fileURLToPath } from 'node:url'
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright'
+import type { Browser, BrowserContext, Page } from 'playwright'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { routeProjectFiles } from '../../dev/asset-loader-files.ts'
-import { FakeCloudServer } from '../../dev/fake-cloud-server.ts'
-import { type Malformation, SimulatedNativeHost } from '../../dev/native-host/host.ts'
-import { installSimulatedNativeHost } from '../../dev/native-host/playwright.ts'
-import { ANDROID_ASSET_LOADER_ORIGIN, nativeMediaUrl } from '../../player/common/native-origin.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../scripts/chromium-path.mjs'
+import type { FakeCloudServer } from '../../dev/fake-cloud-server.ts'
+import type { Malformation, SimulatedNativeHost } from '../../dev/native-host/host.ts'
+import { nativeMediaUrl } from '../../player/common/native-origin.ts'
 import { assetFor, solidPng } from '../dev/fixtures.ts'
 import { buildPlayerManifest, fixtureAsset, sealPlayerManifest } from '../fixtures/player-manifest.ts'
+import { assetLoaderUrl, launchChromium, openHarness, startModernHostPage } from '../kit/asset-loader-page.ts'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const TOKEN = 'generations-page-token'
-const PAGE_URL = `${ANDROID_ASSET_LOADER_ORIGIN}/assets/generations.html`
+const PAGE_URL = assetLoaderUrl('generations.html')
 const STATE_KEY = 'pendra.player.activeState'
 
 function harnessPage(serverOrigin: string): string {
@@ -108,7 +103,7 @@ let cloud: FakeCloudServer
 let host: SimulatedNativeHost
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+  browser = await launchChromium()
 })
 
 afterAll(async () => {
@@ -116,20 +111,10 @@ afterAll(async () => {
 })
 
 beforeEach(async () => {
-  cloud = await FakeCloudServer.start({ token: TOKEN })
-  host = new SimulatedNativeHost({
-    configuration: { configured: true, mode: 'modern', baseUrl: cloud.origin, displayName: 'Lobby' },
-    credential: { token: TOKEN },
-  })
-  context = await browser.newContext()
-  await installSimulatedNativeHost(context, host)
-  await routeProjectFiles(context, {
-    root: ROOT,
-    overrides: {
-      'generations.html': { body: harnessPage(cloud.origin), contentType: 'text/html; charset=utf-8' },
-    },
-  })
-  page = await context.newPage()
+  ;({ cloud, host, context, page } = await startModernHostPage(browser, {
+    token: TOKEN,
+    pages: (server) => ({ 'generations.html': harnessPage(server.origin) }),
+  }))
   await openPage()
 })
 
@@ -139,8 +124,7 @@ afterEach(async () => {
 })
 
 async function openPage(): Promise<void> {
-  await page.goto(PAGE_URL)
-  await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true)
+  await openHarness(page, PAGE_URL, 'harnessReady')
 }
 
 type Harness = {

@@ -52,10 +52,8 @@ export function workingManifest(
   })
 }
 
-export function setupPolicy(
-  options: { startMs?: number; controller?: Partial<PolicyPlaybackControllerOptions> } = {},
-) {
-  const clock = createVirtualClock({ startMs: options.startMs ?? hour(7) })
+/** A `PlaybackCore` on the virtual clock, drawing with the recording renderer and keeping its errors. */
+export function clockedPlaybackCore(clock: ReturnType<typeof createVirtualClock>) {
   const renderer = createRecordingRenderer(clock)
   const playbackErrors: unknown[] = []
   const core = new PlaybackCore({
@@ -66,6 +64,14 @@ export function setupPolicy(
     swipeSetTimeout: clock.setTimeout,
     swipeClearTimeout: clock.clearTimeout,
   })
+  return { renderer, playbackErrors, core }
+}
+
+export function setupPolicy(
+  options: { startMs?: number; controller?: Partial<PolicyPlaybackControllerOptions> } = {},
+) {
+  const clock = createVirtualClock({ startMs: options.startMs ?? hour(7) })
+  const { renderer, playbackErrors, core } = clockedPlaybackCore(clock)
   const events: string[] = []
   const states: PolicyState[] = []
   const timers: number[] = []

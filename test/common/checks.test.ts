@@ -5,6 +5,7 @@ import {
   required,
   requiredObject,
   requireMethod,
+  untilCancelled,
   uuid,
 } from '../../player/common/checks.ts'
 
@@ -75,5 +76,33 @@ describe('delay', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('untilCancelled', () => {
+  it('gives the promise its own outcome without a signal or while the signal stays quiet', async () => {
+    const controller = new AbortController()
+    const failure = new Error('refused')
+    await expect(untilCancelled(Promise.resolve(7), null)).resolves.toBe(7)
+    await expect(untilCancelled(Promise.resolve(7), undefined)).resolves.toBe(7)
+    await expect(untilCancelled(Promise.resolve(7), controller.signal)).resolves.toBe(7)
+    await expect(untilCancelled(Promise.reject(failure), controller.signal)).rejects.toBe(failure)
+  })
+
+  it('fails with the reason at once when cancelled before or while it waits, and lets go of the signal', async () => {
+    const reason = new Error('stopped')
+    const before = new AbortController()
+    before.abort(reason)
+    await expect(untilCancelled(new Promise(() => {}), before.signal)).rejects.toBe(reason)
+
+    const during = new AbortController()
+    const waiting = untilCancelled(new Promise(() => {}), during.signal)
+    during.abort()
+    await expect(waiting).rejects.toMatchObject({ name: 'AbortError' })
+
+    const settled = new AbortController()
+    const remove = vi.spyOn(settled.signal, 'removeEventListener')
+    await untilCancelled(Promise.resolve(1), settled.signal)
+    expect(remove).toHaveBeenCalledWith('abort', expect.any(Function))
   })
 })

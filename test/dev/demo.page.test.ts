@@ -4,13 +4,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import jsQR from 'jsqr'
-import { type Browser, chromium, type Page } from 'playwright'
+import type { Browser, Page } from 'playwright'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_COLOURS, DEMO_QR_VALUE, DEMO_TEXT, demoWorkspace } from '../../dev/demo/workspace.ts'
 import { verifyPlayerManifestV1 } from '../../player/manifest/player-manifest-v1.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../scripts/chromium-path.mjs'
+import { AUTOPLAY_WITHOUT_GESTURE, launchChromium } from '../kit/asset-loader-page.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 let browser: Browser
@@ -20,10 +19,7 @@ let demo: ChildProcess | null = null
 beforeAll(async () => {
   dist = await mkdtemp(join(tmpdir(), 'pendra-demo-'))
   await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dist } })
-  browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: ['--autoplay-policy=no-user-gesture-required'],
-  })
+  browser = await launchChromium({ args: [AUTOPLAY_WITHOUT_GESTURE] })
 }, 120_000)
 
 afterAll(async () => {

@@ -1,29 +1,8 @@
 /** Small media and desired-state documents for the native host and cloud server tests. */
 
 import { createHash } from 'node:crypto'
-import { deflateSync } from 'node:zlib'
+import { solidColourPng } from '../../dev/solid-png.ts'
 import { manifestPayload, sha256Hex } from '../../player/manifest/integrity.ts'
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, index) => {
-  let value = index
-  for (let bit = 0; bit < 8; bit += 1) value = value & 1 ? 0xedb88320 ^ (value >>> 1) : value >>> 1
-  return value >>> 0
-})
-
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff
-  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8)
-  return (crc ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([length, body, crc])
-}
 
 /** A truecolour PNG of one colour. */
 export function solidPng(
@@ -31,21 +10,7 @@ export function solidPng(
   height: number,
   rgb: [number, number, number] = [200, 30, 60],
 ): Uint8Array {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.alloc(1 + width * 3)
-  for (let x = 0; x < width; x += 1) row.set(rgb, 1 + x * 3)
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row))
-  return new Uint8Array(
-    Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', deflateSync(pixels)),
-      chunk('IEND', new Uint8Array(0)),
-    ]),
-  )
+  return solidColourPng(width, height, rgb)
 }
 
 export function sha256Of(bytes: Uint8Array): string {

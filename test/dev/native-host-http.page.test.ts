@@ -2,13 +2,12 @@ import { readFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
-import { type Browser, chromium } from 'playwright'
+import type { Browser } from 'playwright'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { transpileModule } from '../../dev/asset-loader-files.ts'
 import { SimulatedNativeHost } from '../../dev/native-host/host.ts'
 import { createNativeHostHttpHandler, nativeHostHttpScript } from '../../dev/native-host/http-transport.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../scripts/chromium-path.mjs'
+import { launchChromium } from '../kit/asset-loader-page.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 let browser: Browser
@@ -41,7 +40,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   handler = createNativeHostHttpHandler(host, { allowedOrigins: [origin] })
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+  browser = await launchChromium()
 })
 
 afterAll(async () => {

@@ -1,18 +1,12 @@
-import { fileURLToPath } from 'node:url'
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright'
+import type { Browser, BrowserContext, Page } from 'playwright'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { routeProjectFiles } from '../../dev/asset-loader-files.ts'
 import type { FakeLegacyServer } from '../../dev/fake-legacy-server.ts'
-import { SimulatedNativeHost } from '../../dev/native-host/host.ts'
-import { installSimulatedNativeHost } from '../../dev/native-host/playwright.ts'
-import { ANDROID_ASSET_LOADER_ORIGIN } from '../../player/common/native-origin.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../scripts/chromium-path.mjs'
+import type { SimulatedNativeHost } from '../../dev/native-host/host.ts'
 import { md5Of, sha256Of, solidPng } from '../dev/fixtures.ts'
-import { bytesOf, DISPLAY_NAME, PIN, settings, startServer } from './legacy-kit.ts'
+import { assetLoaderContext, assetLoaderUrl, launchChromium, openHarness } from '../kit/asset-loader-page.ts'
+import { bytesOf, legacyHost, settings, startServer } from './legacy-kit.ts'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
-const PAGE_URL = `${ANDROID_ASSET_LOADER_ORIGIN}/assets/legacy-check.html`
+const PAGE_URL = assetLoaderUrl('legacy-check.html')
 // Composed as the player page composes it: HTTP and staging go through the bridge.
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Legacy check</title></head><body>
 <script type="module">
@@ -35,7 +29,7 @@ let host: SimulatedNativeHost
 const pageRequests: string[] = []
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+  browser = await launchChromium()
 })
 
 afterAll(async () => {
@@ -44,28 +38,12 @@ afterAll(async () => {
 
 beforeEach(async () => {
   server = await startServer()
-  host = new SimulatedNativeHost({
-    configuration: {
-      configured: true,
-      mode: 'legacy',
-      baseUrl: server.httpsOrigin,
-      dmpName: DISPLAY_NAME,
-      pin: PIN,
-      playlistId: null,
-    },
-    fetchImpl: server.fetch,
-  })
-  context = await browser.newContext()
-  await installSimulatedNativeHost(context, host)
-  await routeProjectFiles(context, {
-    root: ROOT,
-    overrides: { 'legacy-check.html': { body: PAGE, contentType: 'text/html; charset=utf-8' } },
-  })
+  host = legacyHost(server)
+  context = await assetLoaderContext(browser, host, { 'legacy-check.html': PAGE })
   page = await context.newPage()
   pageRequests.length = 0
   page.on('request', (request) => pageRequests.push(request.url()))
-  await page.goto(PAGE_URL)
-  await page.waitForFunction(() => (window as unknown as { legacyReady?: boolean }).legacyReady === true)
+  await openHarness(page, PAGE_URL, 'legacyReady')
 })
 
 afterEach(async () => {

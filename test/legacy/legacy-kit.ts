@@ -1,7 +1,7 @@
 /** Builders for the legacy tests: an adapter on the fake older server, directly or through the simulated host. */
 
 import { FakeLegacyServer } from '../../dev/fake-legacy-server.ts'
-import { SimulatedNativeHost } from '../../dev/native-host/host.ts'
+import { SimulatedNativeHost, type SimulatedNativeHostOptions } from '../../dev/native-host/host.ts'
 import { createSimulatedNativeTarget } from '../../dev/native-host/in-process.ts'
 import { AndroidNativeBridge } from '../../player/android/native-bridge.ts'
 import type { StringStore } from '../../player/cloud/media-cache.ts'
@@ -35,6 +35,25 @@ export function settings(server: FakeLegacyServer, overrides: Partial<LegacyAdap
   }
 }
 
+/** A host configured for the fake server, its HTTP relayed to it. */
+export function legacyHostOptions(server: FakeLegacyServer): SimulatedNativeHostOptions {
+  return {
+    configuration: {
+      configured: true,
+      mode: 'legacy',
+      baseUrl: server.httpsOrigin,
+      dmpName: DISPLAY_NAME,
+      pin: PIN,
+      playlistId: null,
+    },
+    fetchImpl: server.fetch,
+  }
+}
+
+export function legacyHost(server: FakeLegacyServer): SimulatedNativeHost {
+  return new SimulatedNativeHost(legacyHostOptions(server))
+}
+
 /** An adapter whose HTTP reaches the fake server directly, as the platform's client would. */
 export function directAdapter(
   server: FakeLegacyServer,
@@ -49,17 +68,7 @@ export function directAdapter(
 
 /** The Android composition: HTTP and staging through the bridge to a simulated host, which relays to the server. */
 export function androidAdapter(server: FakeLegacyServer, options: { storage?: boolean } = {}) {
-  const host = new SimulatedNativeHost({
-    configuration: {
-      configured: true,
-      mode: 'legacy',
-      baseUrl: server.httpsOrigin,
-      dmpName: DISPLAY_NAME,
-      pin: PIN,
-      playlistId: null,
-    },
-    fetchImpl: server.fetch,
-  })
+  const host = legacyHost(server)
   const bridge = new AndroidNativeBridge(createSimulatedNativeTarget(host))
   const adapter = new LegacyAdapter(settings(server), {
     fetchImpl: (address, init) => bridge.fetch(address, init),

@@ -1,18 +1,12 @@
-import { fileURLToPath } from 'node:url'
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright'
+import type { Browser, BrowserContext, Page } from 'playwright'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { routeProjectFiles } from '../../dev/asset-loader-files.ts'
 import type { FakeLegacyServer } from '../../dev/fake-legacy-server.ts'
-import { SimulatedNativeHost } from '../../dev/native-host/host.ts'
-import { installSimulatedNativeHost } from '../../dev/native-host/playwright.ts'
-import { ANDROID_ASSET_LOADER_ORIGIN, nativeMediaUrl } from '../../player/common/native-origin.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../scripts/chromium-path.mjs'
+import { nativeMediaUrl } from '../../player/common/native-origin.ts'
 import { sha256Of } from '../dev/fixtures.ts'
-import { DISPLAY_NAME, PIN, startServer } from './legacy-kit.ts'
+import { assetLoaderContext, assetLoaderUrl, launchChromium } from '../kit/asset-loader-page.ts'
+import { legacyHost, startServer } from './legacy-kit.ts'
 import { publish } from './sync-kit.ts'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const PAGE_PATH = 'legacy-player.html'
 const PULL = '/devices/api2/get-data-v2'
 // The player page as the page entry composes it, with this build's legacy runtime classes; the query may
@@ -54,7 +48,7 @@ let context: BrowserContext | null = null
 let server: FakeLegacyServer | null = null
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+  browser = await launchChromium()
 })
 
 afterAll(async () => {
@@ -70,28 +64,13 @@ afterEach(async () => {
 
 async function openPlayer(storage: boolean, limits: Record<string, number> | null = null) {
   server = await startServer()
-  const host = new SimulatedNativeHost({
-    configuration: {
-      configured: true,
-      mode: 'legacy',
-      baseUrl: server.httpsOrigin,
-      dmpName: DISPLAY_NAME,
-      pin: PIN,
-      playlistId: null,
-    },
-    fetchImpl: server.fetch,
-  })
+  const host = legacyHost(server)
   host.storage = storage ? 'available' : 'absent'
   host.media.completeActivationsAtOnce = false
-  context = await browser.newContext()
-  await installSimulatedNativeHost(context, host)
+  context = await assetLoaderContext(browser, host, { [PAGE_PATH]: PAGE })
   await context.addInitScript({ content: OBJECT_URLS })
-  await routeProjectFiles(context, {
-    root: ROOT,
-    overrides: { [PAGE_PATH]: { body: PAGE, contentType: 'text/html; charset=utf-8' } },
-  })
   const page = await context.newPage()
-  const url = `${ANDROID_ASSET_LOADER_ORIGIN}/assets/${PAGE_PATH}${limits === null ? '' : `?limits=${encodeURIComponent(JSON.stringify(limits))}`}`
+  const url = `${assetLoaderUrl(PAGE_PATH)}${limits === null ? '' : `?limits=${encodeURIComponent(JSON.stringify(limits))}`}`
   return { host, page, url, server }
 }
 

@@ -3,12 +3,11 @@
 // pause interrupts is not a refusal; a source that the platform cannot play still is.
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright'
+import type { Browser, BrowserContext, Page } from 'playwright'
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest'
 import { routeProjectFiles } from '../../dev/asset-loader-files.ts'
 import { ANDROID_ASSET_LOADER_ORIGIN } from '../../player/common/native-origin.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../scripts/chromium-path.mjs'
+import { AUTOPLAY_WITHOUT_GESTURE, launchChromium } from '../kit/asset-loader-page.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const TONE = fileURLToPath(new URL('../fixtures/media/tone-1s.webm', import.meta.url))
@@ -59,10 +58,7 @@ let context: BrowserContext
 let page: Page
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: ['--autoplay-policy=no-user-gesture-required'],
-  })
+  browser = await launchChromium({ args: [AUTOPLAY_WITHOUT_GESTURE] })
 })
 
 afterAll(async () => {

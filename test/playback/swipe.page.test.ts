@@ -1,12 +1,11 @@
 // Real touch input in Chromium on a rendered stage: the scene renderer, the sequencer and the swipe
 // recogniser wired as the player page wires them, driven by CDP touch events and Playwright's touchscreen.
 import { fileURLToPath } from 'node:url'
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { routeProjectFiles } from '../../dev/asset-loader-files.ts'
 import { ANDROID_ASSET_LOADER_ORIGIN } from '../../player/common/native-origin.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../scripts/chromium-path.mjs'
+import { launchChromium } from '../kit/asset-loader-page.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const PAGE_URL = `${ANDROID_ASSET_LOADER_ORIGIN}/assets/swipe-check.html`
@@ -111,7 +110,7 @@ let page: Page
 let touch: CDPSession
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+  browser = await launchChromium()
 })
 
 afterAll(async () => {

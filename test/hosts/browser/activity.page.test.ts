@@ -1,7 +1,7 @@
 /** Activity routing of the browser player page in real Chromium: a top page, a frame, a popup and the Windows host. */
 
 import { fileURLToPath } from 'node:url'
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright'
+import type { Browser, BrowserContext, Page } from 'playwright'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { routeProjectFiles } from '../../../dev/asset-loader-files.ts'
 import { FakeCloudServer } from '../../../dev/fake-cloud-server.ts'
@@ -11,8 +11,7 @@ import {
   startWindowsHostSite,
   type WindowsHostSite,
 } from '../../../dev/windows-host/playwright.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../../scripts/chromium-path.mjs'
+import { launchChromium } from '../../kit/asset-loader-page.ts'
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
 const ORIGIN = 'https://player.example'
@@ -36,7 +35,7 @@ let site: WindowsHostSite | null = null
 let cloud: FakeCloudServer | null = null
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+  browser = await launchChromium()
 })
 
 afterAll(async () => {

@@ -5,7 +5,7 @@
 
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright'
+import type { Browser, BrowserContext, Page } from 'playwright'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { routeProjectFiles } from '../../../dev/asset-loader-files.ts'
 import {
@@ -13,8 +13,6 @@ import {
   FakeContentService,
   type PreviewFile,
 } from '../../../dev/fake-content-service.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../../scripts/chromium-path.mjs'
 import {
   buildPlayerManifest,
   declareCapabilities,
@@ -27,6 +25,7 @@ import {
   fixtureScene,
   fixtureVideoAsset,
 } from '../../fixtures/player-manifest.ts'
+import { AUTOPLAY_WITHOUT_GESTURE, launchChromium } from '../../kit/asset-loader-page.ts'
 import { envelope, OTHER_PLAYLIST, PLAYLIST, REVISION, sealed, sha256 } from './preview-kit.ts'
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
@@ -38,10 +37,7 @@ let page: Page
 let service: FakeContentService
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: ['--autoplay-policy=no-user-gesture-required'],
-  })
+  browser = await launchChromium({ args: [AUTOPLAY_WITHOUT_GESTURE] })
 })
 
 afterAll(async () => {

@@ -4,11 +4,10 @@
  */
 
 import { fileURLToPath } from 'node:url'
-import { type Browser, chromium, type Page } from 'playwright'
+import type { Browser, Page } from 'playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { routeProjectFiles } from '../../../dev/asset-loader-files.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../../scripts/chromium-path.mjs'
+import { launchChromium } from '../../kit/asset-loader-page.ts'
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
 const ORIGIN = 'https://label.renderer.test'
@@ -17,7 +16,7 @@ let browser: Browser
 let page: Page
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+  browser = await launchChromium()
   page = await browser.newPage({ viewport: { width: 600, height: 400 } })
   await routeProjectFiles(page, { root: ROOT, origin: ORIGIN })
   await page.goto(`${ORIGIN}/assets/dev/shelf-label-harness.html`)

@@ -5,7 +5,7 @@
 
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright'
+import type { Browser, BrowserContext, Page } from 'playwright'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { routeProjectFiles } from '../../../dev/asset-loader-files.ts'
 import { FakeCloudServer } from '../../../dev/fake-cloud-server.ts'
@@ -15,8 +15,6 @@ import {
   startWindowsHostSite,
   type WindowsHostSite,
 } from '../../../dev/windows-host/playwright.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../../scripts/chromium-path.mjs'
 import { sha256 } from '../../cloud/fakes.ts'
 import { solidPng } from '../../dev/fixtures.ts'
 import {
@@ -30,6 +28,7 @@ import {
   fixtureScene,
   sealPlayerManifest,
 } from '../../fixtures/player-manifest.ts'
+import { launchChromium } from '../../kit/asset-loader-page.ts'
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
 const FONT = new Uint8Array(readFileSync(new URL('../../fixtures/fonts/box-1em.ttf', import.meta.url)))
@@ -203,7 +202,7 @@ async function openContext(variant: DescriptorVariant = 'valid'): Promise<void> 
 }
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+  browser = await launchChromium()
 })
 
 afterAll(async () => {

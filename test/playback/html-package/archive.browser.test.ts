@@ -3,6 +3,7 @@ import {
   extractHtmlPackageArchive,
   INFLATE_UNAVAILABLE,
 } from '../../../player/playback/html-package/archive.ts'
+import { countingDecompression } from './counting-decompression.ts'
 import { writeZip } from './zip-writer.ts'
 
 const INDEX = { name: 'index.html', data: '<!doctype html><title>x</title>' }
@@ -45,33 +46,8 @@ describe("extraction on Chromium's decompression stream", () => {
   it('stops a zip bomb soon after the output passes the declared size', async () => {
     const zeros = new Uint8Array(1 << 20)
     const bomb = await deflateChunks(64, 1 << 20, () => zeros)
-    const Original = globalThis.DecompressionStream
-    const produced = { bytes: 0 }
-    const written = { bytes: 0 }
-    class CountingDecompression {
-      readonly writable: WritableStream
-      readonly readable: ReadableStream
-      constructor(format: CompressionFormat) {
-        const inner = new Original(format)
-        const input = new TransformStream<Uint8Array, Uint8Array>({
-          transform(chunk, controller) {
-            written.bytes += chunk.byteLength
-            controller.enqueue(chunk)
-          },
-        })
-        input.readable.pipeTo(inner.writable as WritableStream<Uint8Array>).catch(() => {})
-        this.writable = input.writable
-        this.readable = inner.readable.pipeThrough(
-          new TransformStream<Uint8Array, Uint8Array>({
-            transform(chunk, controller) {
-              produced.bytes += chunk.byteLength
-              controller.enqueue(chunk)
-            },
-          }),
-        )
-      }
-    }
-    vi.stubGlobal('DecompressionStream', CountingDecompression)
+    const { Stream, written, read: produced } = countingDecompression()
+    vi.stubGlobal('DecompressionStream', Stream)
     const zip = writeZip([INDEX, { name: 'bomb.bin', raw: bomb, expandedSize: 1000 }])
     await expect(extractHtmlPackageArchive(zip)).rejects.toThrow(
       reason('entry bomb.bin has an invalid expanded size'),

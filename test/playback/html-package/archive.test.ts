@@ -12,6 +12,7 @@ import {
   MIME_BY_EXTENSION,
   mimeTypeFor,
 } from '../../../player/playback/html-package/archive.ts'
+import { countingDecompression } from './counting-decompression.ts'
 import { deflate } from './node-deflate.ts'
 import { writeZip, type ZipEntrySpec } from './zip-writer.ts'
 
@@ -376,33 +377,8 @@ describe('extraction', () => {
     withoutNodeZlib()
     const expanded = 64 * 1024 * 1024
     const bomb = new Uint8Array(deflateRawSync(Buffer.alloc(expanded), { level: 9 }))
-    const Original = globalThis.DecompressionStream
-    const written = { bytes: 0 }
-    const read = { bytes: 0 }
-    class CountingDecompression {
-      readonly writable: WritableStream
-      readonly readable: ReadableStream
-      constructor(format: CompressionFormat) {
-        const inner = new Original(format)
-        const input = new TransformStream<Uint8Array, Uint8Array>({
-          transform(chunk, controller) {
-            written.bytes += chunk.byteLength
-            controller.enqueue(chunk)
-          },
-        })
-        input.readable.pipeTo(inner.writable as WritableStream<Uint8Array>).catch(() => {})
-        this.writable = input.writable
-        this.readable = inner.readable.pipeThrough(
-          new TransformStream<Uint8Array, Uint8Array>({
-            transform(chunk, controller) {
-              read.bytes += chunk.byteLength
-              controller.enqueue(chunk)
-            },
-          }),
-        )
-      }
-    }
-    vi.stubGlobal('DecompressionStream', CountingDecompression)
+    const { Stream, written, read } = countingDecompression()
+    vi.stubGlobal('DecompressionStream', Stream)
     const declared = 1000
     const zip = writeZip([INDEX, { name: 'bomb.bin', raw: bomb, expandedSize: declared }])
     await expect(extractHtmlPackageArchive(zip)).rejects.toThrow(

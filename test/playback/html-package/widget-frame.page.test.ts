@@ -6,15 +6,14 @@
  */
 import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright'
+import type { Browser, BrowserContext, Page } from 'playwright'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { routeProjectFiles } from '../../../dev/asset-loader-files.ts'
 import { SimulatedNativeHost } from '../../../dev/native-host/host.ts'
 import { installSimulatedNativeHost } from '../../../dev/native-host/playwright.ts'
 import { ANDROID_ASSET_LOADER_ORIGIN } from '../../../player/common/native-origin.ts'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../../scripts/chromium-path.mjs'
 import './node-deflate.ts'
+import { launchChromium } from '../../kit/asset-loader-page.ts'
 import { writeZip } from './zip-writer.ts'
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
@@ -141,7 +140,7 @@ const outside: string[] = []
 const widgetFetches: string[] = []
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
+  browser = await launchChromium()
 })
 
 afterAll(async () => {
