@@ -86,11 +86,13 @@ export function startIncomingTransition(
         fill: 'both',
       },
     )
-    // Started on the timeline's current time rather than at the next frame, so that the fade is never behind the
-    // player's own timer for it on a busy device; a late joiner starts `elapsed` into it.
-    const timelineNow = animation.timeline?.currentTime
-    if (typeof timelineNow === 'number') animation.startTime = timelineNow - elapsed
-    else if (elapsed > 0) animation.currentTime = elapsed
+    if (elapsed > 0) animation.currentTime = elapsed
+    else {
+      // Started on the timeline's current time rather than at the next frame, so that the fade is never behind
+      // the player's own timer for it on a busy device.
+      const timelineNow = animation.timeline?.currentTime
+      if (typeof timelineNow === 'number') animation.startTime = timelineNow
+    }
     return animation
   }
   const style = element.style

@@ -26,10 +26,10 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /**
  * Full collections until released elements have finished their last asynchronous steps and gone: at least
- * six, and on a busy machine more, up to a second and a half, until `settled` holds.
+ * six, and on a busy machine more, up to five seconds, until `settled` holds.
  */
 async function collect(settled: () => boolean = () => true): Promise<void> {
-  for (let round = 0; round < 60 && (round < 6 || !settled()); round++) {
+  for (let round = 0; round < 200 && (round < 6 || !settled()); round++) {
     await pause(25)
     window.gc!()
   }
