@@ -55,10 +55,6 @@ export interface KioskHardwareView {
 
 /** The page's own images, relative to the package so that it works at any base address. */
 export const KIOSK_LOGO_SOURCE = 'brand/master/quelvo-logo-no-claim.svg'
-export const KIOSK_ATLAS_SOURCES = Object.freeze({
-  atlasA: 'kiosk-order/assets/products.png',
-  atlasB: 'kiosk-order/assets/products-2.png',
-})
 
 type Child = Node | string | null | undefined | false
 type Attributes = Record<string, string | number | boolean | null | undefined>
