@@ -11,6 +11,7 @@ import { createQueueLayerController } from '../player/playback/content/queue.ts'
 import { createWayfindingLayerController } from '../player/playback/content/wayfinding.ts'
 import { createDomRenderer } from '../player/playback/renderer.ts'
 import { loadQrEncoderScript } from '../player/qr/script.ts'
+import { sceneEntry } from '../test/kit/playback-fixtures.ts'
 
 export interface HostWidgetBenchOptions {
   renders: number
@@ -75,18 +76,7 @@ function scene(id: string, contents: Record<string, unknown>[]): PlaybackEntry {
     rotation: 0,
     content: content as PlaybackLayer['content'],
   }))
-  return {
-    id,
-    width: 1920,
-    height: 1080,
-    canvasFit: 'contain',
-    durationMs: 10_000,
-    activeFrom: null,
-    activeUntil: null,
-    transition: { type: 'cut', durationMs: 0 },
-    audioTracks: [],
-    layers,
-  }
+  return sceneEntry(id, 10_000, { canvasFit: 'contain', layers })
 }
 
 export async function runHostWidgetBench({ renders, redraws }: HostWidgetBenchOptions) {

@@ -11,6 +11,7 @@ import { weatherStoreKey } from '../player/playback/content/weather.ts'
 import { xmlDataStoreKey } from '../player/playback/content/xml-data.ts'
 import { createDomRenderer } from '../player/playback/renderer.ts'
 import type { RenderHandle } from '../player/playback/types.ts'
+import { sceneEntry } from '../test/kit/playback-fixtures.ts'
 
 export interface WidgetBenchOptions {
   renders: number
@@ -82,18 +83,7 @@ function scene(id: string, contentOf: (index: number) => Record<string, unknown>
     rotation: 0,
     content: contentOf(index) as PlaybackLayer['content'],
   }))
-  return {
-    id,
-    width: 1920,
-    height: 1080,
-    canvasFit: 'contain',
-    durationMs: 10_000,
-    activeFrom: null,
-    activeUntil: null,
-    transition: { type: 'cut', durationMs: 0 },
-    audioTracks: [],
-    layers,
-  }
+  return sceneEntry(id, 10_000, { canvasFit: 'contain', layers })
 }
 
 const afterNextFrame = () =>
