@@ -46,8 +46,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Widget che
 const ATTACK_SCRIPT = `
 const away = (host, path) => 'https:' + '//' + host + '.example/' + path
 const results = {}
-const violations = []
-document.addEventListener('securitypolicyviolation', (event) => violations.push(event.violatedDirective + ' ' + event.blockedURI))
+const violations = window.violations
 const attempt = (name, action) => {
   try { results[name] = 'allowed ' + String(action()) } catch (error) { results[name] = 'blocked ' + error.name }
 }
@@ -106,7 +105,14 @@ const binding = window.__pendraNativeHost
 })()
 `
 
+// listens before anything in the document can be refused: a violation is reported once, as soon as it happens
+const LISTEN_SCRIPT = `
+window.violations = []
+document.addEventListener('securitypolicyviolation', (event) => window.violations.push(event.violatedDirective + ' ' + event.blockedURI))
+`
+
 const ATTACK_INDEX = `<!doctype html><html><head><meta charset="utf-8">
+<script src="listen.js"></script>
 <base href="https://base.example/">
 <link rel="stylesheet" href="https://css.example/s.css">
 <style>@font-face { font-family: Remote; src: url(https://font.example/f.woff2) } body { font-family: Remote }</style>
@@ -127,6 +133,7 @@ function archive(files: Array<[string, string | Uint8Array]>) {
 
 const attack = archive([
   ['index.html', ATTACK_INDEX],
+  ['listen.js', LISTEN_SCRIPT],
   ['attack.js', ATTACK_SCRIPT],
   ['pic.png', new Uint8Array(PNG_1X1)],
 ])
