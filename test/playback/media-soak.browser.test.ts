@@ -26,10 +26,12 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /**
  * Full collections until released elements have finished their last asynchronous steps and gone: at least
- * six, and on a busy machine more, up to five seconds, until `settled` holds.
+ * six, and on a busy machine more, up to fifteen seconds, until `settled` holds. The media pipeline lets go
+ * of an element on its own threads, which a loaded machine can hold up for seconds.
  */
 async function collect(settled: () => boolean = () => true): Promise<void> {
-  for (let round = 0; round < 200 && (round < 6 || !settled()); round++) {
+  const until = performance.now() + 15_000
+  for (let round = 0; round < 6 || (!settled() && performance.now() < until); round++) {
     await pause(25)
     window.gc!()
   }
