@@ -113,6 +113,24 @@ function renderKioskPlaceholder(
 }
 
 /**
+ * Lays the stage out in a task of its own right after the render call, once the scene's content has
+ * drawn what it had at hand. A scene is usually switched in by a timer, in the middle of a frame: its
+ * styles and layout are then worked out in the time left before the next frame, which only has to paint
+ * it, instead of all in that frame, which a busy scene would push back a frame. Should the frame come
+ * first, it lays the stage out itself and the task finds nothing left to do.
+ */
+function layOutSoon(stage: HTMLElement, document: Document): void {
+  const Channel = document.defaultView?.MessageChannel
+  if (typeof Channel !== 'function') return
+  const channel = new Channel()
+  channel.port1.onmessage = () => {
+    channel.port1.close()
+    if (stage.isConnected) void stage.offsetHeight
+  }
+  channel.port2.postMessage(null)
+}
+
+/**
  * Gives the render function for `stage`: (entry, manifest, render options) to a render handle,
  * synchronously; it throws for an entry it cannot render, leaving the stage without a half-built scene.
  * Scenes and plain items fill the stage, which the page lays out as a positioned box (the player's
@@ -183,17 +201,21 @@ export function createDomRenderer(
         if (kiosk) return kiosk(stage, content, manifest, document, { onError })
         return renderKioskPlaceholder(stage, document, scene, onError)
       }
-      return renderScene(sceneContext(), scene, manifest, {
+      const handle = renderScene(sceneContext(), scene, manifest, {
         interactionPreview,
         playbackOffsetMs,
         getPlaybackOffsetMs,
       })
+      layOutSoon(stage, document)
+      return handle
     }
-    return renderPlainItem({ stage, document, onError }, entry as Parameters<typeof renderPlainItem>[1], {
-      interactionPreview,
-      playbackOffsetMs,
-      getPlaybackOffsetMs,
-    })
+    const handle = renderPlainItem(
+      { stage, document, onError },
+      entry as Parameters<typeof renderPlainItem>[1],
+      { interactionPreview, playbackOffsetMs, getPlaybackOffsetMs },
+    )
+    layOutSoon(stage, document)
+    return handle
   }
   return render satisfies RenderFunction
 }
