@@ -9,7 +9,7 @@
 
 import { createHash, randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import { isRecord } from '../player/common/checks.ts'
+import { isRecord, setOwnMember } from '../player/common/checks.ts'
 import { byteRange } from './byte-range.ts'
 import {
   type FakeCloudEndpoint,
@@ -261,10 +261,13 @@ export class FakeCloudServer {
       const chunks: Buffer[] = []
       for await (const chunk of incoming) chunks.push(chunk as Buffer)
       const url = new URL(incoming.url ?? '/', 'http://127.0.0.1')
+      // From the raw lines: Node's own header record drops a header named "__proto__".
       const headers: Record<string, string> = {}
-      for (const [name, value] of Object.entries(incoming.headers)) {
-        if (name !== 'authorization' && value !== undefined)
-          headers[name] = Array.isArray(value) ? value.join(', ') : value
+      for (let index = 0; index + 1 < incoming.rawHeaders.length; index += 2) {
+        const name = incoming.rawHeaders[index].toLowerCase()
+        if (name === 'authorization') continue
+        const value = incoming.rawHeaders[index + 1]
+        setOwnMember(headers, name, Object.hasOwn(headers, name) ? `${headers[name]}, ${value}` : value)
       }
       const request: FakeCloudRequest = {
         method: incoming.method ?? 'GET',

@@ -2,7 +2,7 @@
 
 import { checkedMediaSource } from '../../player/cloud/media-sources.ts'
 import { readBodyAtMost } from '../../player/common/bounded-body.ts'
-import { isRecord } from '../../player/common/checks.ts'
+import { isRecord, setOwnMember } from '../../player/common/checks.ts'
 import { fail, NativeHostFailure } from './failure.ts'
 
 export const MODERN_PLAYER_API_PREFIX = '/api/v1/player/'
@@ -43,7 +43,7 @@ export function relayedRequest(payload: Record<string, unknown>): RelayedRequest
         refuse('The HTTP headers are invalid.')
       }
       if (REFUSED_HEADERS.has(name)) refuse('Credentials are added by the native side only.')
-      if (!DROPPED_HEADERS.has(name)) headers[name] = value
+      if (!DROPPED_HEADERS.has(name)) setOwnMember(headers, name, value)
     }
   }
   const body = payload.body ?? null

@@ -101,6 +101,15 @@ export function throwIfAborted(signal: AbortSignal | undefined | null): void {
   if (signal?.aborted) throw abortReason(signal)
 }
 
+/** Sets an own member; a member named "__proto__" stays data and never becomes the record's prototype. */
+export function setOwnMember(record: Record<string, unknown>, name: string, value: unknown): void {
+  if (name === '__proto__') {
+    Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true })
+  } else {
+    record[name] = value
+  }
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }

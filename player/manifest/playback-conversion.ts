@@ -3,6 +3,7 @@
  * the selected playlist's entries to play, and every playlist for touch navigation and layer interactions.
  * Only the checks that depend on the cache are made here; the document itself was verified before.
  */
+import { setOwnMember } from '../common/checks.ts'
 import { normalizePlaylistCanvasFit, type PlaylistCanvasFit } from './canvas.ts'
 import { MAX_SLIDESHOW_ENTRIES } from './content-kinds.ts'
 import { patternText } from './integrity.ts'
@@ -236,7 +237,7 @@ function playbackEntry(
   canvasFit: PlaylistCanvasFit,
 ): PlaybackEntry {
   const result: ManifestRecord = {}
-  for (const [name, value] of scene.members) setMember(result, name, value)
+  for (const [name, value] of scene.members) setOwnMember(result, name, value)
   result.id = sceneId
   // The background is carried unvalidated, but playback takes it only as colour text: anything else means none.
   if (typeof result.background !== 'string') delete result.background
@@ -403,15 +404,7 @@ export function copyValue(value: unknown): unknown {
     return list
   }
   const record: ManifestRecord = {}
-  for (const name of Object.keys(value)) setMember(record, name, copyValue((value as ManifestRecord)[name]))
+  for (const name of Object.keys(value))
+    setOwnMember(record, name, copyValue((value as ManifestRecord)[name]))
   return record
-}
-
-/** Sets an own member; a member named "__proto__" stays data and never becomes the record's prototype. */
-function setMember(record: ManifestRecord, name: string, value: unknown): void {
-  if (name === '__proto__') {
-    Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true })
-  } else {
-    record[name] = value
-  }
 }

@@ -1,5 +1,7 @@
+import { request } from 'node:http'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FakeCloudServer, PLAYER_MANIFEST_MEDIA_TYPE } from '../../dev/fake-cloud-server.ts'
+import { relayedRequest } from '../../dev/native-host/http-relay.ts'
 import { assetFor, desiredStateDocument, sha256Of, solidPng } from './fixtures.ts'
 
 let server: FakeCloudServer
@@ -32,6 +34,36 @@ describe('fake cloud server', () => {
     expect(response.status).toBe(401)
     expect(server.requests[0]).toMatchObject({ authorized: false })
     expect(server.requests[0].headers).not.toHaveProperty('authorization')
+  })
+
+  it('records headers named like members of every object as own texts, and the relay keeps them so', async () => {
+    // Node's fetch drops a header named "__proto__" on sending: this request goes out raw.
+    await new Promise<void>((resolve, reject) => {
+      const url = new URL('/api/v1/player/time', server.origin)
+      const outgoing = request(url, {
+        headers: [
+          ['host', url.host],
+          ['__proto__', 'a'],
+          ['constructor', 'b'],
+          ['x-twice', '1'],
+          ['x-twice', '2'],
+        ].flat(),
+      })
+      outgoing.on('response', (response) => response.resume().on('end', resolve))
+      outgoing.on('error', reject)
+      outgoing.end()
+    })
+    const { headers } = server.requests[0]
+    expect(Object.getPrototypeOf(headers)).toBe(Object.prototype)
+    expect(Object.getOwnPropertyDescriptor(headers, '__proto__')?.value).toBe('a')
+    expect([headers.constructor, headers['x-twice']]).toEqual(['b', '1, 2'])
+
+    const relayed = relayedRequest(JSON.parse('{"headers":{"__proto__":"a","accept":"text/plain"}}'))
+    expect(Object.getPrototypeOf(relayed.headers)).toBe(Object.prototype)
+    expect(Object.entries(relayed.headers)).toEqual([
+      ['__proto__', 'a'],
+      ['accept', 'text/plain'],
+    ])
   })
 
   it('serves the desired state with its entity tag, 304 for that tag and 404 without a document', async () => {
