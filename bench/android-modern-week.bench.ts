@@ -10,6 +10,7 @@ import vm from 'node:vm'
 import { AndroidModernPlayerRuntime } from '../player/cloud/android-modern-runtime.ts'
 import { VerifiedMediaCache } from '../player/cloud/media-cache.ts'
 import { PolicyPlaybackController } from '../player/cloud/policy-playback-controller.ts'
+import { delay } from '../player/common/checks.ts'
 import { PlaybackCore } from '../player/playback/sequencer.ts'
 import { FakeNativeMedia, MemoryCacheStorage, MemoryStorage, ObjectUrls } from '../test/cloud/fakes.ts'
 import { DESIRED, desiredState, HEARTBEAT, ScriptedBridge } from '../test/cloud/modern-runtime-kit.ts'
@@ -40,7 +41,8 @@ class VirtualTime {
     this.#timers.delete(id as number)
   }
 
-  wait = (ms: number): Promise<void> => new Promise((resolve) => this.setTimeout(resolve, ms))
+  wait = (ms: number, signal?: AbortSignal): Promise<void> =>
+    delay(ms, { signal, setTimeout: this.setTimeout, clearTimeout: this.clearTimeout })
 
   get pending(): number {
     return this.#timers.size

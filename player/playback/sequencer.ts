@@ -5,7 +5,7 @@
  * class navigates: neighbours by swipe or `navigate`, layer interactions along a navigation stack with an
  * idle return to the root playlist, and the swipe preview that follows the finger.
  */
-import { delay, isRecord } from '../common/checks.ts'
+import { delay, isRecord, untilCancelled } from '../common/checks.ts'
 import { reportError } from '../common/report-error.ts'
 import {
   type LayerInteraction,
@@ -162,6 +162,8 @@ export class PlaybackCore {
   protected readonly swipeClearTimeout: ClearTimeoutFunction
 
   protected generation = 0
+  /** Ends the waits of the current run when a later run or a stop supersedes it. */
+  #runWaits = new AbortController()
   protected currentRenderHandle: RenderHandle | undefined
   /** The entry the current handle shows. */
   protected currentHandleEntry: PlayableEntry | undefined
@@ -191,7 +193,7 @@ export class PlaybackCore {
       throw new TypeError('A render function is required.')
     }
     this.render = options.render
-    this.wait = options.wait ?? ((milliseconds) => delay(milliseconds))
+    this.wait = options.wait ?? ((milliseconds, signal) => delay(milliseconds, { signal }))
     this.now = options.now ?? (() => Date.now())
     this.onError = options.onError ?? ((error) => console.error(error))
     this.onEntryStart = options.onEntryStart ?? (() => {})
@@ -253,7 +255,7 @@ export class PlaybackCore {
     this.manifest = manifest
     this.forgetCurrentEntry()
     this.disposeCurrentRenderer()
-    this.generation += 1
+    this.advanceGeneration()
     this.launch(manifest, this.generation, index, {
       initialPlaybackOffsetMs: offset,
       synchronizeToEpoch: position !== undefined && !offsetGiven,
@@ -264,7 +266,7 @@ export class PlaybackCore {
   /** Ends playback and clears the stage; the repeat history and the content-end listeners stay. */
   stop(): void {
     this.clearNavigationPreview()
-    this.generation += 1
+    this.advanceGeneration()
     this.manifest = undefined
     this.forgetCurrentEntry()
     this.rootManifest = undefined
@@ -471,7 +473,7 @@ export class PlaybackCore {
       this.disposeRenderHandle(existing.targetHandle)
       this.moveHandle(current, 0, 0)
     } else {
-      this.generation += 1
+      this.advanceGeneration()
       for (const handle of [...this.renderHandles]) {
         if (handle !== current) this.disposeRenderHandle(handle)
       }
@@ -585,7 +587,7 @@ export class PlaybackCore {
     this.moveHandle(retained, 0, 0)
     this.manifest = preview.manifest
     this.forgetCurrentEntry()
-    this.generation += 1
+    this.advanceGeneration()
     this.launch(preview.manifest, this.generation, index, {
       initialRenderHandle: kept,
       initialEntryKey: playbackEntryKey(retainedEntry),
@@ -852,7 +854,25 @@ export class PlaybackCore {
       const remaining = deadline - this.now()
       if (!(remaining > 0)) return
       const step = remaining > FINAL_APPROACH_MS ? remaining / (1 + CLOCK_RATE_ALLOWANCE) : remaining
-      await this.wait(Math.min(step, MAX_TIMER_DELAY_MS))
+      await this.pause(Math.min(step, MAX_TIMER_DELAY_MS), generation)
+    }
+  }
+
+  /** Supersedes the current run: its loop ends at its next check, and its waits end at once. */
+  protected advanceGeneration(): void {
+    this.generation += 1
+    this.#runWaits.abort()
+    this.#runWaits = new AbortController()
+  }
+
+  /** One timer step of the run `generation`; it ends at once, quietly, when that run is superseded. */
+  protected async pause(milliseconds: number, generation: number): Promise<void> {
+    if (generation !== this.generation) return
+    const { signal } = this.#runWaits
+    try {
+      await untilCancelled(Promise.resolve(this.wait(milliseconds, signal)), signal)
+    } catch (error) {
+      if (!signal.aborted) throw error
     }
   }
 
@@ -861,7 +881,7 @@ export class PlaybackCore {
     let remaining = milliseconds
     while (remaining > 0) {
       const step = Math.min(remaining, MAX_TIMER_DELAY_MS)
-      await this.wait(step)
+      await this.pause(step, generation)
       remaining -= step
       if (generation !== this.generation) return
     }

@@ -44,7 +44,11 @@ export type RenderFunction = (
   options?: RenderOptions,
 ) => RenderHandle | null | undefined
 
-export type WaitFunction = (milliseconds: number) => Promise<unknown>
+/**
+ * Resolves after `milliseconds`. The signal ends the wait early: the run that asked for it was stopped or
+ * replaced. A wait that ignores it is merely let go of; its own timer then runs out by itself.
+ */
+export type WaitFunction = (milliseconds: number, signal?: AbortSignal) => Promise<unknown>
 export type NowFunction = () => number
 
 export interface EntryStartRecord {

@@ -564,6 +564,46 @@ describe('start and stop', () => {
     expect(ends).toEqual([])
   })
 
+  it('ends the waits of a stopped or replaced run at once: no timer of the platform wait stays behind', async () => {
+    vi.useFakeTimers({ now: T0 })
+    try {
+      const renderer = createRecordingRenderer()
+      const core = new PlaybackCore({
+        render: renderer.render,
+        onError: (error) => expect.fail(String(error)),
+      })
+      core.start(v1Manifest([sceneEntry('A', 3_600_000), sceneEntry('B', 10_000)]))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(vi.getTimerCount()).toBe(1)
+      core.start(v1Manifest([sceneEntry('C', 3_600_000)]))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(vi.getTimerCount()).toBe(1)
+      core.stop()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(vi.getTimerCount()).toBe(0)
+      await vi.advanceTimersByTimeAsync(4_000_000)
+      expect(renderer.ids()).toEqual(['A', 'C'])
+    } finally {
+      vi.useRealTimers()
+    }
+
+    // An injected wait gets the run's signal; one that ignores it is let go of and changes nothing later.
+    const signals: AbortSignal[] = []
+    const { clock, core, renders } = setup({
+      wait: (_ms, signal) => {
+        if (signal) signals.push(signal)
+        return new Promise(() => {})
+      },
+    })
+    core.start(v1Manifest([sceneEntry('A', 10_000)]))
+    await clock.settle()
+    expect(signals.map((signal) => signal.aborted)).toEqual([false])
+    core.stop()
+    expect(signals.map((signal) => signal.aborted)).toEqual([true])
+    await clock.advance(20_000)
+    expect(renders()).toEqual([['A', 0]])
+  })
+
   it('attaches a fresh interaction controller that is never enumerated or serialised', () => {
     const { core } = setup()
     const manifest = v1Manifest([sceneEntry('A')])
