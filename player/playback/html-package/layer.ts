@@ -7,7 +7,7 @@ import type { HtmlPackageLayerOptions } from '../content/asset.ts'
 import { fillBox, reportError } from '../content/common.ts'
 import type { LayerController } from '../layer-content.ts'
 import { loadDurableHtmlPackageBytes } from './byte-cache.ts'
-import { materializeHtmlPackageDocument } from './document.ts'
+import { htmlPackageContentSecurityPolicy, materializeHtmlPackageDocument } from './document.ts'
 
 export const HTML_PACKAGE_FRAME_TITLE = 'HTML widget'
 /** Scripts only: no same origin, no popups, forms, top navigation or downloads. */
@@ -40,6 +40,9 @@ export function createHtmlPackageLayerController(options: HtmlPackageLayerOption
         return
       }
       release = widget.release
+      // The frame itself requires the package's policy of whatever document it shows: a widget that
+      // navigates away cannot bring in an outside document, which would run under no policy of its own.
+      frame.setAttribute('csp', htmlPackageContentSecurityPolicy(widget.externalOrigins))
       frame.srcdoc = widget.html
     } catch (error) {
       reportError(onError, error)
