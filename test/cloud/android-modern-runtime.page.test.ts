@@ -139,7 +139,7 @@ async function publish(
 }
 
 /** What the stage should show for a published version: its PNG from the asset loader, its SVG from a blob. */
-async function expectShows(published: Published): Promise<void> {
+async function expectShows(published: Published, timeout = 10_000): Promise<void> {
   await expect
     .poll(
       async () => {
@@ -152,7 +152,7 @@ async function expectShows(published: Published): Promise<void> {
           count: images.length,
         }
       },
-      { timeout: 10_000 },
+      { timeout },
     )
     .toEqual({
       native: {
@@ -201,7 +201,8 @@ describe('the Android cloud runtime in Chromium', () => {
     const queuedAt = Date.now()
     expect((await shown()).find((image) => image.src.includes('/media/v1/'))?.width).toBe(5)
     expect(heartbeatVersions().at(-1)).toBe(1)
-    await expectShows(v2)
+    // at the first content end, or at a later one when a loaded machine was still staging it by then
+    await expectShows(v2, 20_000)
     // the six-second scene of version 1 was not cut short
     expect(Date.now() - queuedAt).toBeGreaterThan(1500)
     await lastHeartbeatNames(2)
