@@ -16,6 +16,7 @@ import { IDENTIFIER_PATTERN } from '../../player/manifest/integrity.ts'
 import { NativeConfiguration, type NativeConfigurationOptions, serverOrigin } from './configuration.ts'
 import { fail, NativeHostFailure } from './failure.ts'
 import {
+  ENCODED_BODY,
   hasEncodedSeparator,
   isLoopback,
   legacyTarget,
@@ -143,12 +144,17 @@ const BODY_PLACEHOLDER = '\u0000body\u0000'
 
 /**
  * The reply frame's JSON text. A base64 body needs no escaping, so a large one is put in place as it is
- * instead of being scanned by the serializer character by character.
+ * instead of being scanned by the serializer character by character; one that the relay encoded is not
+ * scanned for its digits either.
  */
 function replyFrameText(frame: Record<string, unknown>): string {
   const value = isRecord(frame.value) ? frame.value : null
   const body = value?.bodyBase64
-  if (typeof body !== 'string' || body.length < 65_536 || !BASE64_BODY.test(body))
+  if (
+    typeof body !== 'string' ||
+    body.length < 65_536 ||
+    ((value as Record<PropertyKey, unknown>)[ENCODED_BODY] !== true && !BASE64_BODY.test(body))
+  )
     return JSON.stringify(frame)
   const text = JSON.stringify({ ...frame, value: { ...value, bodyBase64: BODY_PLACEHOLDER } })
   const at = text.lastIndexOf(JSON.stringify(BODY_PLACEHOLDER))

@@ -141,6 +141,9 @@ export async function relay(
   return response
 }
 
+/** Marks a reply whose `bodyBase64` this module encoded: it holds base64 digits and padding only. */
+export const ENCODED_BODY = Symbol('encoded body')
+
 /** The native HTTP reply of a response: status, status text, headers without cookies, body as base64. */
 export async function nativeHttpReply(response: Response): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = {}
@@ -151,6 +154,7 @@ export async function nativeHttpReply(response: Response): Promise<Record<string
     statusText: response.statusText,
     headers,
     bodyBase64: Buffer.from(bytes).toString('base64'),
+    [ENCODED_BODY]: true,
   }
 }
 

@@ -1,5 +1,6 @@
 /** The page's request and reply channel to the native Android application. */
 
+import { decodeBase64 } from '../common/base64.ts'
 import { abortError, isRecord } from '../common/checks.ts'
 
 /** What the native side injects: a text sink and a writable reply handler. */
@@ -174,18 +175,6 @@ function nativeBody(body: unknown): string | null {
   if (typeof body === 'string') return body
   if (typeof URLSearchParams !== 'undefined' && body instanceof URLSearchParams) return body.toString()
   throw new TypeError('A native HTTP body must be text or URLSearchParams.')
-}
-
-type Base64Decoder = (text: string) => Uint8Array<ArrayBuffer>
-// The platform's own decoder where it has one: no intermediate binary string for large bodies.
-const fromBase64 = (Uint8Array as unknown as { fromBase64?: Base64Decoder }).fromBase64
-
-function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
-  if (typeof fromBase64 === 'function') return fromBase64.call(Uint8Array, text)
-  const binary = atob(text)
-  const bytes = new Uint8Array(binary.length)
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index)
-  return bytes
 }
 
 /** Turns the value of a native HTTP operation into a platform response. */

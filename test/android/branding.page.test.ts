@@ -31,7 +31,7 @@ beforeAll(async () => {
       response
         .writeHead(200, { 'content-type': 'application/json', 'cache-control': 'public, max-age=31536000' })
         .end(brandingBody)
-    } else if (/^\/player\/[a-z/-]+\.ts$/.test(path)) {
+    } else if (/^\/player\/[a-z0-9/-]+\.ts$/.test(path)) {
       const source = await readFile(`${ROOT}${path.slice(1)}`, 'utf8')
       response.writeHead(200, { 'content-type': 'text/javascript' }).end(transpileModule(source, path))
     } else {

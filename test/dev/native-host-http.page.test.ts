@@ -29,7 +29,7 @@ beforeAll(async () => {
 </script><iframe srcdoc="<p>inner</p>"></iframe>`)
       return
     }
-    if (/^\/player\/[a-z/-]+\.ts$/.test(path)) {
+    if (/^\/player\/[a-z0-9/-]+\.ts$/.test(path)) {
       const file = ROOT + path.slice(1)
       response.writeHead(200, { 'content-type': 'text/javascript' })
       response.end(transpileModule(await readFile(file, 'utf8'), file))

@@ -5,6 +5,7 @@
  * on the stage for the vendor to capture.
  */
 
+import { decodeBase64 } from '../../common/base64.ts'
 import { isRecord } from '../../common/checks.ts'
 import { internalFontFamily } from '../../manifest/playback-conversion.ts'
 import type { PlaybackManifest } from '../../manifest/playback-manifest.ts'
@@ -74,16 +75,12 @@ export function checkEslRenderRequest(request: unknown): EslRenderRequest {
   return request as unknown as EslRenderRequest
 }
 
-function decodeBase64(text: string, assetId: string): Uint8Array<ArrayBuffer> {
-  let binary: string
+function decodeAsset(text: string, assetId: string): Uint8Array<ArrayBuffer> {
   try {
-    binary = atob(text)
+    return decodeBase64(text)
   } catch (error) {
     throw new Error(`The label asset ${assetId} is not valid base64.`, { cause: error })
   }
-  const bytes = new Uint8Array(binary.length)
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index)
-  return bytes
 }
 
 function holdsQr(content: unknown): boolean {
@@ -121,7 +118,7 @@ export function createZkongRenderer(
 
   const draw = async (input: unknown): Promise<EslRenderResult> => {
     const request = checkEslRenderRequest(input)
-    const decoded = request.assets.map((asset) => decodeBase64(asset.base64, String(asset.id)))
+    const decoded = request.assets.map((asset) => decodeAsset(asset.base64, String(asset.id)))
     const qrEncoder = request.scene.layers.some((layer) => holdsQr(layer.content))
       ? await loadQrEncoderScript(document)
       : undefined
