@@ -297,18 +297,20 @@ describe('a hostile widget', () => {
   })
 
   it('cannot show an outside document in its frame by navigating there', async () => {
-    let asked = 0
-    await page.route('https://elsewhere.example/page.html', (route) => {
-      asked += 1
-      return route.fulfill({ status: 200, contentType: 'text/html', body: ELSEWHERE_PAGE })
-    })
+    await page.route('https://elsewhere.example/page.html', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: ELSEWHERE_PAGE }),
+    )
     const errors = await page.evaluate(
       (asset) => (window as unknown as { show(asset: unknown): Promise<string[]> }).show(asset),
       assetOf('wanderer', wanderer, '/assets/widgets/wanderer.zip'),
     )
     expect(errors).toEqual([])
-    // the navigation is asked for, and its answer refused: the outside document never runs
-    await expect.poll(() => asked, { timeout: 10_000 }).toBe(1)
+    // the frame leaves the widget's document, and the outside one never runs in its place
+    const left = () =>
+      page
+        .frames()
+        .some((frame) => frame !== page.mainFrame() && !['about:srcdoc', 'about:blank'].includes(frame.url()))
+    await expect.poll(left, { timeout: 10_000 }).toBe(true)
     await page.waitForTimeout(1000)
     const received = await page.evaluate(() => (window as unknown as { received: unknown[] }).received)
     expect(received).toEqual([])
