@@ -12,6 +12,8 @@ import { createWayfindingLayerController } from '../player/playback/content/wayf
 import { createDomRenderer } from '../player/playback/renderer.ts'
 import { loadQrEncoderScript } from '../player/qr/script.ts'
 import { sceneEntry } from '../test/kit/playback-fixtures.ts'
+import { afterNextFrame } from './lib/frames.ts'
+import { median } from './lib/stats.ts'
 
 export interface HostWidgetBenchOptions {
   renders: number
@@ -44,20 +46,6 @@ const ROUTE = {
   foreground: '#ffffff',
   accent: '#f5b700',
 }
-
-const afterNextFrame = () =>
-  new Promise<number>((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel()
-      channel.port1.onmessage = () => {
-        channel.port1.close()
-        resolve(performance.now())
-      }
-      channel.port2.postMessage(null)
-    })
-  })
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 function scene(id: string, contents: Record<string, unknown>[]): PlaybackEntry {
   const boxes = [

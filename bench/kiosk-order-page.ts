@@ -2,12 +2,7 @@
 import { KIOSK_DEMO_PRODUCTS } from '../kiosk-order/catalog.ts'
 import { defaultKioskConfiguration } from '../kiosk-order/configuration.ts'
 import { KioskOrderPage } from '../kiosk-order/page.ts'
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = sorted.length >> 1
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
-}
+import { median } from './lib/stats.ts'
 
 export async function runKioskBench(settings: { stylesheet: string; rounds: number }) {
   const link = document.createElement('link')

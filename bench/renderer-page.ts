@@ -11,6 +11,7 @@ import {
 } from '../player/playback/layer-content.ts'
 import { createDomRenderer } from '../player/playback/renderer.ts'
 import type { RenderHandle } from '../player/playback/types.ts'
+import { afterNextFrame } from './lib/frames.ts'
 
 export interface SceneChangeOptions {
   toneUrl: string
@@ -125,18 +126,6 @@ export async function runSceneChanges({ toneUrl, changes, warmup, layerCount }: 
   const manifest = { items, fontFaces: [], scenes: entries } as unknown as PlaybackManifest
   let errors = 0
   const render = createDomRenderer(stage, document, { onError: () => (errors += 1) })
-
-  const afterNextFrame = () =>
-    new Promise<number>((resolve) => {
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel()
-        channel.port1.onmessage = () => {
-          channel.port1.close()
-          resolve(performance.now())
-        }
-        channel.port2.postMessage(null)
-      })
-    })
 
   const longFrames: number[] = []
   const longFrameObserver = PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')

@@ -11,14 +11,9 @@ import { createZkongRenderer } from '../player/hosts/shelf-label/render.ts'
 import type { PlaybackManifest } from '../player/manifest/playback-manifest.ts'
 import { createDomRenderer } from '../player/playback/renderer.ts'
 import { loadQrEncoderScript } from '../player/qr/script.ts'
+import { median } from './lib/stats.ts'
 
 type Data = Record<string, unknown>
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = sorted.length >> 1
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
-}
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
 

@@ -12,6 +12,8 @@ import { xmlDataStoreKey } from '../player/playback/content/xml-data.ts'
 import { createDomRenderer } from '../player/playback/renderer.ts'
 import type { RenderHandle } from '../player/playback/types.ts'
 import { sceneEntry } from '../test/kit/playback-fixtures.ts'
+import { afterNextFrame } from './lib/frames.ts'
+import { median } from './lib/stats.ts'
 
 export interface WidgetBenchOptions {
   renders: number
@@ -84,23 +86,6 @@ function scene(id: string, contentOf: (index: number) => Record<string, unknown>
     content: contentOf(index) as PlaybackLayer['content'],
   }))
   return sceneEntry(id, 10_000, { canvasFit: 'contain', layers })
-}
-
-const afterNextFrame = () =>
-  new Promise<number>((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel()
-      channel.port1.onmessage = () => {
-        channel.port1.close()
-        resolve(performance.now())
-      }
-      channel.port2.postMessage(null)
-    })
-  })
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
 }
 
 export async function runWidgetBench({ renders, ticks }: WidgetBenchOptions) {
