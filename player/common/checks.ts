@@ -92,8 +92,9 @@ export function abortError(message: string): Error {
   return error
 }
 
+/** True for an error named "AbortError", also one made in another realm (a frame's DOMException). */
 export function isAbortError(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError'
+  return isRecord(error) && error.name === 'AbortError'
 }
 
 /** Throws the signal's reason when it has been aborted. */

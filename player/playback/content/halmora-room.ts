@@ -5,10 +5,14 @@
  */
 import { isRecord } from '../../common/checks.ts'
 import type { LayerContentContext, LayerController, LayerDataLoader } from '../layer-content.ts'
-import type { LifecycleRecord } from '../media/supervisor.ts'
-import type { ClearTimeoutFunction, SetTimeoutFunction } from '../types.ts'
 import { contentRecord } from './common.ts'
-import { presentText, sixDigitColor, startHostWidgetLoop, textElement } from './host-widget-loop.ts'
+import {
+  type HostWidgetOptions,
+  presentText,
+  sixDigitColor,
+  startHostWidgetLoop,
+  textElement,
+} from './host-widget-loop.ts'
 import {
   dateTimeFormat,
   pageStorage,
@@ -86,14 +90,7 @@ export type HalmoraDataLoader = (
   options: { refreshSeconds: number; signal: AbortSignal },
 ) => Promise<unknown>
 
-export interface HalmoraRoomLayerOptions {
-  readonly layerNode: HTMLElement
-  readonly content: unknown
-  readonly documentRef: Document
-  readonly lifecycle: LifecycleRecord
-  readonly onError: (error: unknown) => void
-  readonly setTimeoutFn: SetTimeoutFunction
-  readonly clearTimeoutFn: ClearTimeoutFunction
+export interface HalmoraRoomLayerOptions extends HostWidgetOptions {
   readonly halmoraDataLoader: HalmoraDataLoader | LayerDataLoader | undefined
   /** The page's string store unless a test hands in its own. */
   readonly storage?: WidgetStorage | null

@@ -4,13 +4,24 @@
  * timer pair after each one ends, a failure state that the next good reply replaces, and without a loader
  * a single drawing and never a timer.
  */
-import { isRecord } from '../../common/checks.ts'
+import { isAbortError } from '../../common/checks.ts'
 import type { LayerController } from '../layer-content.ts'
 import type { LifecycleRecord } from '../media/supervisor.ts'
 import type { ClearTimeoutFunction, SetTimeoutFunction, TimerHandle } from '../types.ts'
 import { reportError } from './common.ts'
 
 export { webImageAddress } from './widget-data.ts'
+
+/** What each host-loader widget is built with, besides its own loader. */
+export interface HostWidgetOptions {
+  readonly layerNode: HTMLElement
+  readonly content: unknown
+  readonly documentRef: Document
+  readonly lifecycle: LifecycleRecord
+  readonly onError: (error: unknown) => void
+  readonly setTimeoutFn: SetTimeoutFunction
+  readonly clearTimeoutFn: ClearTimeoutFunction
+}
 
 export interface HostWidgetLoopOptions {
   readonly layerNode: HTMLElement
@@ -28,11 +39,6 @@ export interface HostWidgetLoopOptions {
   readonly drawFailure: () => void
   /** Draws the widget's state without a loader. */
   readonly drawWithoutLoader: () => void
-}
-
-/** True for a cancelled request, which no widget reports. */
-export function isAbortError(error: unknown): boolean {
-  return isRecord(error) && error.name === 'AbortError'
 }
 
 /**

@@ -4,11 +4,10 @@
  */
 import { isRecord } from '../../common/checks.ts'
 import type { LayerContentContext, LayerController, LayerDataLoader } from '../layer-content.ts'
-import type { LifecycleRecord } from '../media/supervisor.ts'
 import { renderQrCanvas } from '../qr.ts'
-import type { ClearTimeoutFunction, SetTimeoutFunction } from '../types.ts'
 import { contentRecord, reportError } from './common.ts'
 import {
+  type HostWidgetOptions,
   presentText,
   sixDigitColor,
   startHostWidgetLoop,
@@ -47,16 +46,9 @@ const BRANDING_PROPERTIES: readonly (readonly [string, string])[] = [
 
 export type QueueDataLoader = (queueId: unknown, options: { signal: AbortSignal }) => Promise<unknown>
 
-export interface QueueLayerOptions {
-  readonly layerNode: HTMLElement
+export interface QueueLayerOptions extends HostWidgetOptions {
   readonly layer: { readonly width?: unknown; readonly height?: unknown }
-  readonly content: unknown
-  readonly documentRef: Document
   readonly qrEncoder: unknown
-  readonly lifecycle: LifecycleRecord
-  readonly onError: (error: unknown) => void
-  readonly setTimeoutFn: SetTimeoutFunction
-  readonly clearTimeoutFn: ClearTimeoutFunction
   readonly queueDataLoader: QueueDataLoader | LayerDataLoader | undefined
 }
 

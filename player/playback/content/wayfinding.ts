@@ -6,11 +6,14 @@
  */
 import { isRecord } from '../../common/checks.ts'
 import type { LayerContentContext, LayerController, LayerDataLoader } from '../layer-content.ts'
-import type { LifecycleRecord } from '../media/supervisor.ts'
 import { renderQrCanvas } from '../qr.ts'
-import type { ClearTimeoutFunction, SetTimeoutFunction } from '../types.ts'
 import { contentRecord } from './common.ts'
-import { sixDigitColor, startHostWidgetLoop, textElement } from './host-widget-loop.ts'
+import {
+  type HostWidgetOptions,
+  sixDigitColor,
+  startHostWidgetLoop,
+  textElement,
+} from './host-widget-loop.ts'
 
 export const WAYFINDING_POLL_MS = 300_000
 export const WAYFINDING_RECORD_WITHOUT_ROUTE = 'The wayfinding route record has no route.'
@@ -76,16 +79,9 @@ export type WayfindingDataLoader = (
   },
 ) => Promise<unknown>
 
-export interface WayfindingLayerOptions {
-  readonly layerNode: HTMLElement
+export interface WayfindingLayerOptions extends HostWidgetOptions {
   readonly layer: { readonly width?: unknown; readonly height?: unknown }
-  readonly content: unknown
-  readonly documentRef: Document
   readonly qrEncoder: unknown
-  readonly lifecycle: LifecycleRecord
-  readonly onError: (error: unknown) => void
-  readonly setTimeoutFn: SetTimeoutFunction
-  readonly clearTimeoutFn: ClearTimeoutFunction
   readonly wayfindingDataLoader: WayfindingDataLoader | LayerDataLoader | undefined
 }
 
