@@ -5,6 +5,9 @@
  */
 
 import { isRecord } from '../common/checks.ts'
+import { MODERN_CREDENTIAL_REVOKED } from './heartbeat.ts'
+
+export { MODERN_CREDENTIAL_REVOKED }
 
 export const PLAYER_TIME_PATH = '/api/v1/player/time'
 
@@ -13,7 +16,6 @@ export const CLOCK_UNAVAILABLE = 'Playback clock unavailable.'
 export const CLOCK_SAMPLE_TIMED_OUT = 'Player clock sample timed out.'
 export const CLOCK_STOPPED = 'Player clock stopped.'
 
-export const MODERN_CREDENTIAL_REVOKED = 'MODERN_CREDENTIAL_REVOKED'
 export const PLAYER_CLOCK_FORBIDDEN = 'PLAYER_CLOCK_FORBIDDEN'
 export const PLAYER_CLOCK_TIMEOUT = 'PLAYER_CLOCK_TIMEOUT'
 

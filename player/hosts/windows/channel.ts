@@ -4,6 +4,7 @@
  * browser page may have stored.
  */
 
+import { MODERN_CREDENTIAL_REVOKED } from '../../cloud/heartbeat.ts'
 import { abortError, isRecord } from '../../common/checks.ts'
 import { readWindowsPlayerHost, type WindowLike, webviewOf } from './host.ts'
 
@@ -28,7 +29,6 @@ export const WINDOWS_RESPONSE_TYPE = 'quelvo-windows-response'
 export const CANCEL_OPERATION = 'request.cancel'
 export const WINDOWS_NATIVE_OPERATION_FAILED = 'WINDOWS_NATIVE_OPERATION_FAILED'
 export const WINDOWS_NATIVE_TIMEOUT = 'WINDOWS_NATIVE_TIMEOUT'
-export const MODERN_CREDENTIAL_REVOKED = 'MODERN_CREDENTIAL_REVOKED'
 export const DEFAULT_WINDOWS_TIMEOUT_MS = 30_000
 export const MEDIA_OPERATION_TIMEOUT_MS = 15 * 60_000
 export const MAX_PENDING_REQUESTS = 16
