@@ -9,7 +9,7 @@ import { contentRecord } from './common.ts'
 import {
   type HostWidgetOptions,
   presentText,
-  sixDigitColor,
+  setColorProperties,
   startHostWidgetLoop,
   textElement,
 } from './host-widget-loop.ts'
@@ -99,15 +99,11 @@ export interface HalmoraRoomLayerOptions extends HostWidgetOptions {
 /** Sets the panel's three colour properties, each only from # and six hexadecimal digits. */
 export function applyHalmoraColors(element: HTMLElement, content: unknown): void {
   const record = contentRecord(content)
-  const colors: [string, unknown][] = [
+  setColorProperties(element, [
     ['--halmora-bg', record.background],
     ['--halmora-text', record.foreground],
     ['--halmora-accent', record.accent],
-  ]
-  for (const [property, value] of colors) {
-    const color = sixDigitColor(value)
-    if (color) element.style.setProperty(property, color)
-  }
+  ])
 }
 
 function languageOf(value: unknown): RoomLanguage {

@@ -106,6 +106,17 @@ export function sixDigitColor(value: unknown): string | undefined {
   return typeof value === 'string' && /^#[0-9a-f]{6}$/i.test(value) ? value : undefined
 }
 
+/** Sets each custom property whose value is a colour of "#" and six hexadecimal digits; others stay unset. */
+export function setColorProperties(
+  element: HTMLElement,
+  colors: ReadonlyArray<readonly [string, unknown]>,
+): void {
+  for (const [property, value] of colors) {
+    const color = sixDigitColor(value)
+    if (color) element.style.setProperty(property, color)
+  }
+}
+
 /** A non-empty text, or undefined. */
 export function presentText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined

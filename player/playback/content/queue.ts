@@ -9,7 +9,7 @@ import { contentRecord, reportError } from './common.ts'
 import {
   type HostWidgetOptions,
   presentText,
-  sixDigitColor,
+  setColorProperties,
   startHostWidgetLoop,
   textElement,
   webImageAddress,
@@ -95,10 +95,10 @@ export function createQueueLayerController(options: QueueLayerOptions): LayerCon
     const queue = record.queue
     const branding = isRecord(queue.branding) ? queue.branding : {}
     const root = textElement(document, 'div', `queue-layer-widget queue-view-${view}`)
-    for (const [member, property] of BRANDING_PROPERTIES) {
-      const color = sixDigitColor(branding[member])
-      if (color) root.style.setProperty(property, color)
-    }
+    setColorProperties(
+      root,
+      BRANDING_PROPERTIES.map(([member, property]) => [property, branding[member]] as const),
+    )
 
     const header = textElement(document, 'div', 'queue-layer-header')
     const logo = webImageAddress(branding.logoUrl)

@@ -10,7 +10,7 @@ import { renderQrCanvas } from '../qr.ts'
 import { contentRecord } from './common.ts'
 import {
   type HostWidgetOptions,
-  sixDigitColor,
+  setColorProperties,
   startHostWidgetLoop,
   textElement,
 } from './host-widget-loop.ts'
@@ -168,15 +168,11 @@ export function createWayfindingLayerController(options: WayfindingLayerOptions)
 
   const root = (className: string) => {
     const element = textElement(document, 'div', className)
-    const colors: [string, unknown][] = [
+    setColorProperties(element, [
       ['--wayfinding-bg', content.background],
       ['--wayfinding-text', content.foreground],
       ['--wayfinding-accent', content.accent],
-    ]
-    for (const [property, value] of colors) {
-      const color = sixDigitColor(value)
-      if (color) element.style.setProperty(property, color)
-    }
+    ])
     return element
   }
 
